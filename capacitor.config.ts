@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.orvane.vpn',
+  appName: 'Orvane VPN',
+  webDir: 'dist',
+};
+
+export default config;

@@ -1,0 +1,59 @@
+// The install step shared by `npm start` and `npm test`: npm packages from the lockfile when node_modules
+// is missing or older than the lockfile, and the Debian packages the host drives.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+export const DEBIAN_PACKAGES = [
+  { pkg: 'openvpn', why: 'makes the VPN tunnels' },
+  { pkg: 'iputils-ping', why: 'answers the ping tools' },
+  { pkg: 'chromium', why: 'runs the private browser tabs and the browser tests' },
+  { pkg: 'iproute2', why: 'sets up the local test server' },
+  { pkg: 'openssl', why: 'makes the local test server keys' },
+];
+
+const isRoot = process.getuid?.() === 0;
+
+function installed(pkg) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
+export function ensureDebian() {
+  if (!existsSync('/usr/bin/dpkg-query')) return;
+  const missing = DEBIAN_PACKAGES.filter((p) => !installed(p.pkg));
+  if (missing.length === 0) return;
+  if (!isRoot) {
+    console.warn(
+      'Missing system packages (install them as an administrator, e.g. `sudo apt-get install ' +
+        missing.map((p) => p.pkg).join(' ') +
+        '`):\n' +
+        missing.map((p) => `  ${p.pkg}: ${p.why}`).join('\n'),
+    );
+    return;
+  }
+  console.log(`Installing ${missing.map((p) => p.pkg).join(', ')} ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+export function ensureNpm() {
+  const lock = readFileSync('package-lock.json');
+  const hash = createHash('sha256').update(lock).digest('hex');
+  const stamp = 'node_modules/.orvane-lock';
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  console.log('Installing npm packages from the lockfile ...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  writeFileSync(stamp, hash);
+}
+
+export function ensureAll() {
+  ensureDebian();
+  ensureNpm();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureAll();

@@ -1,0 +1,69 @@
+// Runs the embedded backend, then the desktop engine host that serves the web build, and stops both
+// on Ctrl-C or SIGTERM. `npm start` calls this after installing and building; the browser tests use it as is.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const port = Number(process.env.PORT ?? 8080);
+const children = [];
+let stopping = false;
+
+function run(name, entry, env, readyPattern) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let ready = false;
+    let buffered = '';
+    child.stdout.on('data', (chunk) => {
+      const text = chunk.toString();
+      process.stdout.write(text);
+      if (!ready) {
+        buffered += text;
+        if (readyPattern.test(buffered)) {
+          ready = true;
+          resolve(child);
+        }
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (!ready) reject(new Error(`${name} stopped before it was ready (${signal ?? code})`));
+      else if (!stopping) {
+        console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
+        stop(1);
+      }
+    });
+  });
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  if (alive.length === 0) process.exit(code);
+  let left = alive.length;
+  for (const c of alive) {
+    c.once('exit', () => {
+      if (--left === 0) process.exit(code);
+    });
+    c.kill('SIGTERM');
+  }
+  setTimeout(() => {
+    for (const c of alive) c.kill('SIGKILL');
+    process.exit(code);
+  }, 8000).unref();
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+try {
+  if (existsSync('backend/main.ts')) {
+    await run('The backend', 'backend/main.ts', {}, /^Backend: /m);
+  }
+  await run('The host', 'host/main.ts', { PORT: String(port) }, /^App: http:\/\/127\.0\.0\.1:\d+\/$/m);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  stop(1);
+}

@@ -1,0 +1,21 @@
+// `npm test`: the same install step as `npm start`, then every check in order; stops at the first failure.
+import { spawnSync } from 'node:child_process';
+import { ensureAll } from './ensure.mjs';
+
+ensureAll();
+const steps = [
+  ['typecheck', ['run', '--silent', 'typecheck']],
+  ['lint', ['run', '--silent', 'lint']],
+  ['unit and component tests', ['run', '--silent', 'unit']],
+  ['web build', ['run', '--silent', 'build']],
+  ['browser tests', ['run', '--silent', 'e2e']],
+];
+for (const [name, args] of steps) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync('npm', args, { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+console.log('\nAll checks passed.');
