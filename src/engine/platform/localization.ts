@@ -1,0 +1,111 @@
+import i18next, { type BackendModule, type i18n } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { localeTag, parseLocaleTag, sameLocale, type AppLocale } from '../utils/locale.ts';
+
+/** Where the facility remembers the locale it shows, across runs. */
+const SAVED_LOCALE = 'orvane.locale';
+
+// Translation files are looked up by language code alone: de-DE and de-AT both read de.json.
+const assetBackend: BackendModule = {
+  type: 'backend',
+  init() {},
+  read(language, _namespace, callback) {
+    fetch(`assets/languages/${language}.json`)
+      .then((r) => {
+        if (!r.ok) throw new Error(`No translations for ${language} (${r.status})`);
+        return r.json() as Promise<Record<string, string>>;
+      })
+      .then((data) => callback(null, data))
+      .catch((err: Error) => callback(err, false));
+  },
+};
+
+let current: AppLocale = { languageCode: 'en', countryCode: 'US' };
+let supported: AppLocale[] = [];
+const listeners = new Set<() => void>();
+
+function readSaved(): AppLocale | undefined {
+  try {
+    const tag = localStorage.getItem(SAVED_LOCALE);
+    return tag ? parseLocaleTag(tag) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function deviceLocale(): AppLocale | undefined {
+  const tag = typeof navigator !== 'undefined' ? navigator.language : undefined;
+  return tag ? parseLocaleTag(tag) : undefined;
+}
+
+/** The nearest supported locale: the same locale, else the same language, else the first supported one. */
+function resolve(wanted: AppLocale | undefined, among: AppLocale[]): AppLocale {
+  if (wanted) {
+    const exact = among.find((l) => sameLocale(l, wanted));
+    if (exact) return exact;
+    const sameLanguage = among.find((l) => l.languageCode === wanted.languageCode);
+    if (sameLanguage) return sameLanguage;
+  }
+  return among[0] ?? current;
+}
+
+function applyDocumentLanguage(locale: AppLocale): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.lang = localeTag(locale);
+  document.documentElement.dir = i18next.dir(locale.languageCode);
+}
+
+export const Localization = {
+  instance: i18next as i18n,
+
+  /** Starts the facility on the locale it saved last time, or the device's, within the supported ones. */
+  async init(locales: AppLocale[]): Promise<void> {
+    supported = locales;
+    current = resolve(readSaved() ?? deviceLocale(), locales);
+    await i18next
+      .use(assetBackend)
+      .use(initReactI18next)
+      .init({
+        lng: current.languageCode,
+        load: 'languageOnly',
+        fallbackLng: false,
+        interpolation: { escapeValue: false },
+        returnNull: false,
+        react: { useSuspense: false },
+      });
+    applyDocumentLanguage(current);
+  },
+
+  get locale(): AppLocale {
+    return current;
+  },
+
+  get supportedLocales(): AppLocale[] {
+    return supported;
+  },
+
+  setSupportedLocales(locales: AppLocale[]): void {
+    supported = locales;
+  },
+
+  /** Switches the app's texts to a locale and remembers it; nothing happens when it is already current. */
+  async setLocale(locale: AppLocale): Promise<void> {
+    if (sameLocale(locale, current)) return;
+    current = locale;
+    try {
+      localStorage.setItem(SAVED_LOCALE, localeTag(locale));
+    } catch {
+      // a store that refuses writes only costs the memory of the choice
+    }
+    await i18next.changeLanguage(locale.languageCode);
+    applyDocumentLanguage(locale);
+    for (const l of [...listeners]) l();
+  },
+
+  onChange(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+export const t = (key: string): string => i18next.t(key);

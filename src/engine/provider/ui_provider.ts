@@ -1,0 +1,75 @@
+import { createContext, useContext } from 'react';
+import { ChangeNotifier } from './change_notifier.ts';
+import { Language } from '../models/language.ts';
+import { Localization } from '../platform/localization.ts';
+import { Preferences } from '../utils/preferences.ts';
+import type { AppLocale } from '../utils/locale.ts';
+
+/** The locales the app supports until the language catalogue has been read. */
+export const BUILT_IN_LOCALES: readonly AppLocale[] = [
+  ['en', 'US'],
+  ['id', 'ID'],
+  ['zh', 'CN'],
+  ['ko', 'KR'],
+  ['vi', 'VN'],
+  ['ja', 'JP'],
+  ['de', 'DE'],
+  ['es', 'ES'],
+  ['hi', 'IN'],
+  ['pt', 'PT'],
+  ['ru', 'RU'],
+  ['bn', 'BD'],
+  ['ar', 'AR'],
+  ['uz', 'UZ'],
+  ['fr', 'FR'],
+].map(([languageCode, countryCode]) => ({ languageCode, countryCode }));
+
+/** Holds the language catalogue and the supported locales; the app shell rebuilds when it notifies. */
+export class UIProvider extends ChangeNotifier {
+  languages: Language[] = [];
+  locales: AppLocale[] = [...BUILT_IN_LOCALES];
+
+  /** Reads the catalogue, makes its entries the supported locales and re-applies the stored language. */
+  static async initializeLanguages(provider: UIProvider): Promise<void> {
+    let languages: Language[];
+    try {
+      const response = await fetch('assets/languages/env.json');
+      if (!response.ok) return;
+      const entries = (await response.json()) as Record<string, unknown>[];
+      languages = entries.map((e) => Language.fromJson(e));
+    } catch {
+      return;
+    }
+    provider.languages = languages;
+    provider.locales = languages
+      .filter((l) => l.language_code)
+      .map((l) => (l.country_code ? { languageCode: l.language_code!, countryCode: l.country_code } : { languageCode: l.language_code! }));
+    Localization.setSupportedLocales(provider.locales);
+    void Preferences.init().then((prefs) => {
+      const locale = prefs.locale;
+      if (locale) UIProvider.setLanguage(provider, locale);
+    });
+    provider.notifyListeners();
+  }
+
+  /** Switches the interface language, remembers it in the preference store and notifies. */
+  static setLanguage(provider: UIProvider, locale: AppLocale): void {
+    void Localization.setLocale(locale);
+    void Preferences.init().then((prefs) => void prefs.saveLocale(locale));
+    provider.notifyListeners();
+  }
+}
+
+let single: UIProvider | undefined;
+
+/** The one holder of the process, created on first use. */
+export function uiProvider(): UIProvider {
+  return (single ??= new UIProvider());
+}
+
+export const UIProviderContext = createContext<UIProvider | null>(null);
+
+/** The holder found through the screen tree, without listening to it. */
+export function useUIProviderInstance(): UIProvider {
+  return useContext(UIProviderContext) ?? uiProvider();
+}
