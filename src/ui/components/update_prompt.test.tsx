@@ -58,7 +58,7 @@ describe('UpdatePrompt', () => {
     localStorage.clear();
     let clock = 5_000_000;
     const first = await show(fakeChecker(), 'md', () => clock);
-    const alert = document.querySelector('ion-alert') as HTMLElement & {
+    const alert = document.querySelector('ion-alert') as unknown as HTMLElement & {
       buttons: { text: string; handler: () => void }[];
     };
     act(() => alert.buttons.find((b) => b.text === 'Later')!.handler());
@@ -80,7 +80,7 @@ describe('UpdatePrompt', () => {
     const checker = fakeChecker();
     const spy = vi.spyOn(checker, 'openStore');
     const { container } = await show(checker, 'md');
-    const alert = document.querySelector('ion-alert') as HTMLElement & {
+    const alert = document.querySelector('ion-alert') as unknown as HTMLElement & {
       buttons: { text: string; handler: () => void }[];
     };
     alert.buttons.find((b) => b.text === 'Update Now')!.handler();
