@@ -43,7 +43,11 @@ export class UIProvider extends ChangeNotifier {
     provider.languages = languages;
     provider.locales = languages
       .filter((l) => l.language_code)
-      .map((l) => (l.country_code ? { languageCode: l.language_code!, countryCode: l.country_code } : { languageCode: l.language_code! }));
+      .map((l) =>
+        l.country_code
+          ? { languageCode: l.language_code!, countryCode: l.country_code }
+          : { languageCode: l.language_code! },
+      );
     Localization.setSupportedLocales(provider.locales);
     void Preferences.init().then((prefs) => {
       const locale = prefs.locale;

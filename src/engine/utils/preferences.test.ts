@@ -33,12 +33,30 @@ describe('Preferences', () => {
   });
 
   it.each([
-    [{ languageCode: 'iw', countryCode: 'IL' }, { languageCode: 'he', countryCode: 'IL' }],
-    [{ languageCode: 'in', countryCode: 'ID' }, { languageCode: 'id', countryCode: 'ID' }],
-    [{ languageCode: 'mo', countryCode: 'MD' }, { languageCode: 'ro', countryCode: 'MD' }],
-    [{ languageCode: 'de', countryCode: 'DD' }, { languageCode: 'de', countryCode: 'DE' }],
-    [{ languageCode: 'my', countryCode: 'BU' }, { languageCode: 'my', countryCode: 'MM' }],
-    [{ languageCode: 'fr', countryCode: 'ZR' }, { languageCode: 'fr', countryCode: 'CD' }],
+    [
+      { languageCode: 'iw', countryCode: 'IL' },
+      { languageCode: 'he', countryCode: 'IL' },
+    ],
+    [
+      { languageCode: 'in', countryCode: 'ID' },
+      { languageCode: 'id', countryCode: 'ID' },
+    ],
+    [
+      { languageCode: 'mo', countryCode: 'MD' },
+      { languageCode: 'ro', countryCode: 'MD' },
+    ],
+    [
+      { languageCode: 'de', countryCode: 'DD' },
+      { languageCode: 'de', countryCode: 'DE' },
+    ],
+    [
+      { languageCode: 'my', countryCode: 'BU' },
+      { languageCode: 'my', countryCode: 'MM' },
+    ],
+    [
+      { languageCode: 'fr', countryCode: 'ZR' },
+      { languageCode: 'fr', countryCode: 'CD' },
+    ],
   ])('saves %j in canonical form', async (given, stored) => {
     const prefs = await Preferences.init();
     await prefs.saveLocale(given);

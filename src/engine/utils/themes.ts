@@ -43,7 +43,13 @@ const ROLES: Record<string, DynamicColor> = {
 
 const rgb = (argb: number) => `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
 
-function ionColor(name: string, base: number, contrast: number, shade: number, tint: number): Record<string, string> {
+function ionColor(
+  name: string,
+  base: number,
+  contrast: number,
+  shade: number,
+  tint: number,
+): Record<string, string> {
   return {
     [`--ion-color-${name}`]: hexFromArgb(base),
     [`--ion-color-${name}-rgb`]: rgb(base),
@@ -84,12 +90,42 @@ export function darkTheme(): AppTheme {
     steps[`--ion-text-color-step-${step}`] = hexFromArgb(mix(fg, bg, step / 1000));
   }
   const cssVariables: Record<string, string> = {
-    ...ionColor('primary', argb.primary, argb.onPrimary, mix(argb.primary, 0xff000000, 0.12), mix(argb.primary, 0xffffffff, 0.1)),
-    ...ionColor('secondary', argb.secondary, argb.onSecondary, mix(argb.secondary, 0xff000000, 0.12), mix(argb.secondary, 0xffffffff, 0.1)),
-    ...ionColor('tertiary', argb.tertiary, argb.onTertiary, mix(argb.tertiary, 0xff000000, 0.12), mix(argb.tertiary, 0xffffffff, 0.1)),
-    ...ionColor('danger', argb.error, argb.onError, mix(argb.error, 0xff000000, 0.12), mix(argb.error, 0xffffffff, 0.1)),
+    ...ionColor(
+      'primary',
+      argb.primary,
+      argb.onPrimary,
+      mix(argb.primary, 0xff000000, 0.12),
+      mix(argb.primary, 0xffffffff, 0.1),
+    ),
+    ...ionColor(
+      'secondary',
+      argb.secondary,
+      argb.onSecondary,
+      mix(argb.secondary, 0xff000000, 0.12),
+      mix(argb.secondary, 0xffffffff, 0.1),
+    ),
+    ...ionColor(
+      'tertiary',
+      argb.tertiary,
+      argb.onTertiary,
+      mix(argb.tertiary, 0xff000000, 0.12),
+      mix(argb.tertiary, 0xffffffff, 0.1),
+    ),
+    ...ionColor(
+      'danger',
+      argb.error,
+      argb.onError,
+      mix(argb.error, 0xff000000, 0.12),
+      mix(argb.error, 0xffffffff, 0.1),
+    ),
     ...ionColor('success', 0xff69f0ae, 0xff00391f, 0xff5cd399, 0xff78f2b6),
-    ...ionColor('medium', argb.outline, argb.background, mix(argb.outline, 0xff000000, 0.12), mix(argb.outline, 0xffffffff, 0.1)),
+    ...ionColor(
+      'medium',
+      argb.outline,
+      argb.background,
+      mix(argb.outline, 0xff000000, 0.12),
+      mix(argb.outline, 0xffffffff, 0.1),
+    ),
     ...steps,
     '--ion-background-color': colors.background,
     '--ion-background-color-rgb': rgb(bg),

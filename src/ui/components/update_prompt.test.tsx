@@ -71,7 +71,7 @@ describe('UpdatePrompt', () => {
     soon.unmount();
 
     clock += 1000;
-    const later = await show(fakeChecker(), 'md', () => clock);
+    await show(fakeChecker(), 'md', () => clock);
     expect(isPresented(document.querySelector('ion-alert'))).toBe(true);
   });
 
@@ -79,7 +79,7 @@ describe('UpdatePrompt', () => {
     localStorage.clear();
     const checker = fakeChecker();
     const spy = vi.spyOn(checker, 'openStore');
-    const { container } = await show(checker, 'md');
+    await show(checker, 'md');
     const alert = document.querySelector('ion-alert') as unknown as HTMLElement & {
       buttons: { text: string; handler: () => void }[];
     };
