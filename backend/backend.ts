@@ -1,0 +1,92 @@
+// Assembles the embedded backend: the store on its data file, the seed on first start, the REST server.
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { CAPACITOR_ORIGINS, RestApi } from './rest/server.ts';
+import { isEmpty, seedStore } from './seed/seed.ts';
+import { Store } from './store/store.ts';
+
+export interface BackendOptions {
+  /** Folder of the data file. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  project?: string;
+  origins?: readonly string[];
+  /** Re-seed the catalogues even when the data file has been seeded before. */
+  reseed?: boolean;
+  /** The backend's address as the app reaches it; defaults to http://<host>:<port>. */
+  publicUrl?: string;
+  onRequest?: (method: string, url: string) => void;
+}
+
+export interface RunningBackend {
+  /** The API endpoint, ending in /v1. */
+  endpoint: string;
+  port: number;
+  store: Store;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PROJECT = 'orvane';
+
+/** The app's origins when the host serves it on `appPort`, and the Capacitor shells' own. */
+export function appOrigins(appPort = 8080): string[] {
+  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, ...CAPACITOR_ORIGINS];
+}
+
+export function dataFile(dataDir: string): string {
+  return join(dataDir, 'backend.sqlite');
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const store = new Store(dataFile(options.dataDir));
+  const api = new RestApi({
+    store,
+    project: options.project ?? DEFAULT_PROJECT,
+    origins: options.origins ?? appOrigins(),
+    onRequest: options.onRequest,
+  });
+  const server = api.createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  // Synchronous, straight after listening: no request is handled before the seed is in.
+  if (options.reseed || isEmpty(store)) {
+    try {
+      seedStore(store, { publicUrl: options.publicUrl ?? `http://${host}:${port}` });
+    } catch (err) {
+      server.close();
+      store.close();
+      throw err;
+    }
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    endpoint: `http://${host}:${port}/v1`,
+    port,
+    store,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,507 @@
+// The backend's storage: one SQLite file in WAL mode. Documents keep their attributes as JSON (queried with
+// SQLite's JSON functions) beside the document exactly as it is answered, so a list is the stored texts
+// joined, with nothing parsed or re-encoded on the way out. Every value reaches SQL as a bound parameter;
+// the SQL text itself is put together only from the fixed fragments below.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DEFAULT_LIMIT, MAX_LIMIT } from '../../wire/documents.ts';
+import { readersOf } from './permissions.ts';
+import { QueryError, type Query, type Scalar } from './query.ts';
+
+export type AttributeType = 'string' | 'boolean' | 'integer' | 'double';
+
+export interface AttributeDef {
+  key: string;
+  type: AttributeType;
+  /** Longest text a string attribute holds, in characters. */
+  size?: number;
+  required?: boolean;
+}
+
+export interface CollectionDef {
+  databaseId: string;
+  collectionId: string;
+  name: string;
+  /** Collection-level permissions: what they grant applies to every document of the collection. */
+  permissions: string[];
+  /** When on, each document's own permissions grant access too. */
+  documentSecurity: boolean;
+  attributes: AttributeDef[];
+}
+
+/** Who wrote a document: a user through the REST interface, the seed, or an operator adding a server. */
+export type Origin = 'user' | 'seed' | 'extra';
+
+export interface StoredDocument {
+  id: string;
+  data: Record<string, unknown>;
+  permissions: string[];
+  body: string;
+}
+
+export interface UserRow {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  accessedAt: string;
+}
+
+export interface SessionRow {
+  id: string;
+  userId: string;
+  createdAt: string;
+  expire: string;
+}
+
+export class DuplicateError extends Error {}
+
+/** The database's timestamp form: ISO 8601 with milliseconds and an explicit zero offset. */
+export function timestamp(date = new Date()): string {
+  return date.toISOString().replace('Z', '+00:00');
+}
+
+/** What is wrong with a document's attributes for a collection, or null when they fit. */
+export function checkDocument(col: CollectionDef, data: Record<string, unknown>): string | null {
+  for (const key of Object.keys(data)) {
+    if (!col.attributes.some((a) => a.key === key)) return `Unknown attribute: "${key}"`;
+  }
+  for (const a of col.attributes) {
+    const v = data[a.key];
+    if (v === undefined || v === null) {
+      if (a.required) return `Missing required attribute "${a.key}"`;
+      continue;
+    }
+    const size = a.size ?? 256;
+    const ok =
+      a.type === 'string'
+        ? typeof v === 'string' && v.length <= size
+        : a.type === 'boolean'
+          ? typeof v === 'boolean'
+          : a.type === 'integer'
+            ? typeof v === 'number' && Number.isSafeInteger(v)
+            : typeof v === 'number' && Number.isFinite(v);
+    if (!ok) {
+      const what = a.type === 'string' ? `a string of at most ${size} characters` : `a valid ${a.type}`;
+      return `Attribute "${a.key}" has invalid type. Value must be ${what}`;
+    }
+  }
+  return null;
+}
+
+const KEY = /^[A-Za-z][A-Za-z0-9_]{0,35}$/;
+const META_COLUMNS: Record<string, string> = {
+  $id: 'd.id',
+  $createdAt: 'd.created_at',
+  $updatedAt: 'd.updated_at',
+};
+const MAX_TOTAL = 5000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS databases (id TEXT PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS collections (
+  database_id TEXT NOT NULL REFERENCES databases(id),
+  collection_id TEXT NOT NULL,
+  definition TEXT NOT NULL,
+  PRIMARY KEY (database_id, collection_id)
+);
+CREATE TABLE IF NOT EXISTS documents (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  database_id TEXT NOT NULL,
+  collection_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  permissions TEXT NOT NULL,
+  readers TEXT NOT NULL,
+  body TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (database_id, collection_id, id)
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  accessed_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expire TEXT NOT NULL
+);
+`;
+
+function jsonPath(key: string): string {
+  return `$.${key}`;
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a write is on disk before it is acknowledged, so it survives the process and the machine.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Prepared statements, kept by their SQL text (the set of shapes is small and fixed by the fragments). */
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size > 500) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // --- databases and collections -------------------------------------------------------------------------
+
+  putDatabase(id: string, name: string): void {
+    this.stmt(
+      'INSERT INTO databases (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name',
+    ).run(id, name);
+  }
+
+  hasDatabase(id: string): boolean {
+    return this.stmt('SELECT 1 FROM databases WHERE id = ?').get(id) !== undefined;
+  }
+
+  putCollection(def: CollectionDef): void {
+    for (const a of def.attributes) {
+      if (!KEY.test(a.key)) throw new Error(`Invalid attribute key: ${a.key}`);
+    }
+    this.stmt(
+      `INSERT INTO collections (database_id, collection_id, definition) VALUES (?, ?, ?)
+       ON CONFLICT(database_id, collection_id) DO UPDATE SET definition = excluded.definition`,
+    ).run(def.databaseId, def.collectionId, JSON.stringify(def));
+  }
+
+  collection(databaseId: string, collectionId: string): CollectionDef | null {
+    const row = this.stmt(
+      'SELECT definition FROM collections WHERE database_id = ? AND collection_id = ?',
+    ).get(databaseId, collectionId) as { definition: string } | undefined;
+    return row ? (JSON.parse(row.definition) as CollectionDef) : null;
+  }
+
+  // --- documents -------------------------------------------------------------------------------------------
+
+  private bodyOf(
+    col: CollectionDef,
+    id: string,
+    data: Record<string, unknown>,
+    permissions: string[],
+    createdAt: string,
+    updatedAt: string,
+  ): string {
+    const body: Record<string, unknown> = {};
+    for (const a of col.attributes) body[a.key] = data[a.key] ?? null;
+    Object.assign(body, {
+      $id: id,
+      $createdAt: createdAt,
+      $updatedAt: updatedAt,
+      $permissions: permissions,
+      $collectionId: col.collectionId,
+      $databaseId: col.databaseId,
+    });
+    return JSON.stringify(body);
+  }
+
+  /** Inserts a document; fails with `DuplicateError` when the id is taken. Returns the answered body. */
+  createDocument(
+    col: CollectionDef,
+    id: string,
+    data: Record<string, unknown>,
+    permissions: string[],
+    origin: Origin,
+  ): string {
+    const now = timestamp();
+    const body = this.bodyOf(col, id, data, permissions, now, now);
+    try {
+      this.stmt(
+        `INSERT INTO documents (database_id, collection_id, id, data, permissions, readers, body, origin, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        col.databaseId,
+        col.collectionId,
+        id,
+        JSON.stringify(data),
+        JSON.stringify(permissions),
+        JSON.stringify(readersOf(permissions)),
+        body,
+        origin,
+        now,
+        now,
+      );
+    } catch (err) {
+      if (err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new DuplicateError(`Document with the requested ID already exists.`);
+      }
+      throw err;
+    }
+    return body;
+  }
+
+  /** Inserts or replaces a document by id, keeping its creation time; for the seed and for operators. */
+  upsertDocument(
+    col: CollectionDef,
+    id: string,
+    data: Record<string, unknown>,
+    permissions: string[],
+    origin: Origin,
+  ): string {
+    return this.transaction(() => {
+      const old = this.stmt(
+        'SELECT created_at FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
+      ).get(col.databaseId, col.collectionId, id) as { created_at: string } | undefined;
+      if (!old) return this.createDocument(col, id, data, permissions, origin);
+      const now = timestamp();
+      const body = this.bodyOf(col, id, data, permissions, old.created_at, now);
+      this.stmt(
+        `UPDATE documents SET data = ?, permissions = ?, readers = ?, body = ?, origin = ?, updated_at = ?
+         WHERE database_id = ? AND collection_id = ? AND id = ?`,
+      ).run(
+        JSON.stringify(data),
+        JSON.stringify(permissions),
+        JSON.stringify(readersOf(permissions)),
+        body,
+        origin,
+        now,
+        col.databaseId,
+        col.collectionId,
+        id,
+      );
+      return body;
+    });
+  }
+
+  getDocument(databaseId: string, collectionId: string, id: string): StoredDocument | null {
+    const row = this.stmt(
+      'SELECT id, data, permissions, body FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
+    ).get(databaseId, collectionId, id) as
+      { id: string; data: string; permissions: string; body: string } | undefined;
+    if (!row) return null;
+    return {
+      id: row.id,
+      data: JSON.parse(row.data) as Record<string, unknown>,
+      permissions: JSON.parse(row.permissions) as string[],
+      body: row.body,
+    };
+  }
+
+  deleteDocument(databaseId: string, collectionId: string, id: string): boolean {
+    const r = this.stmt('DELETE FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?').run(
+      databaseId,
+      collectionId,
+      id,
+    );
+    return r.changes > 0;
+  }
+
+  /** Removes what an earlier seed wrote, so a re-seed leaves users' and operators' documents alone. */
+  deleteByOrigin(databaseId: string, collectionId: string, origin: Origin): number {
+    return this.stmt('DELETE FROM documents WHERE database_id = ? AND collection_id = ? AND origin = ?').run(
+      databaseId,
+      collectionId,
+      origin,
+    ).changes;
+  }
+
+  countDocuments(): number {
+    return (this.stmt('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n;
+  }
+
+  /**
+   * Lists the documents matching every query. `readerRoles` is null when the caller may read the whole
+   * collection, else the roles whose documents it may see. Query values of the wrong kind for their
+   * attribute, and attributes the collection does not have, fail with `QueryError`.
+   */
+  listDocuments(
+    col: CollectionDef,
+    queries: readonly Query[],
+    readerRoles: readonly string[] | null,
+  ): { total: number; bodies: string[] } {
+    const where: string[] = ['d.database_id = ?', 'd.collection_id = ?'];
+    const params: unknown[] = [col.databaseId, col.collectionId];
+    const order: string[] = [];
+    const orderParams: unknown[] = [];
+    let limit: number | undefined;
+    let offset: number | undefined;
+
+    if (readerRoles !== null) {
+      if (readerRoles.length === 0) return { total: 0, bodies: [] };
+      where.push(
+        `EXISTS (SELECT 1 FROM json_each(d.readers) r WHERE r.value IN (${readerRoles.map(() => '?').join(', ')}))`,
+      );
+      params.push(...readerRoles);
+    }
+
+    for (const q of queries) {
+      switch (q.method) {
+        case 'limit':
+          limit ??= q.value;
+          break;
+        case 'offset':
+          offset ??= q.value;
+          break;
+        case 'orderAsc':
+        case 'orderDesc': {
+          const dir = q.method === 'orderAsc' ? 'ASC' : 'DESC';
+          const meta = META_COLUMNS[q.attribute];
+          if (meta) order.push(`${meta} ${dir}`);
+          else {
+            this.attribute(col, q.attribute);
+            order.push(`json_extract(d.data, ?) COLLATE NOCASE ${dir}`);
+            orderParams.push(jsonPath(q.attribute));
+          }
+          break;
+        }
+        case 'equal':
+        case 'notEqual': {
+          const { sql, values } = this.match(col, q.attribute, q.values);
+          if (q.method === 'equal') {
+            where.push(sql);
+            params.push(...values);
+          } else {
+            const meta = META_COLUMNS[q.attribute];
+            // Like the SQL databases behind Appwrite: a document with no value is not "not equal" either.
+            if (meta) where.push(`NOT ${sql}`);
+            else {
+              where.push(
+                `(json_type(d.data, ?) IS NOT NULL AND json_type(d.data, ?) <> 'null' AND NOT ${sql})`,
+              );
+              params.push(jsonPath(q.attribute), jsonPath(q.attribute));
+            }
+            params.push(...values);
+          }
+          break;
+        }
+      }
+    }
+
+    const whereSql = where.join(' AND ');
+    const total = (
+      this.stmt(
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents d WHERE ${whereSql} LIMIT ${MAX_TOTAL})`,
+      ).get(...params) as { n: number }
+    ).n;
+    order.push('d.seq ASC');
+    const rows = this.stmt(
+      `SELECT d.body FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+    )
+      .pluck()
+      .all(...params, ...orderParams, Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT), offset ?? 0) as string[];
+    return { total, bodies: rows };
+  }
+
+  private attribute(col: CollectionDef, key: string): AttributeDef {
+    const a = col.attributes.find((x) => x.key === key);
+    if (!a) throw new QueryError(`Invalid query: Attribute not found in schema: ${key}`);
+    return a;
+  }
+
+  /** The SQL test that an attribute equals one of the values, with the values it binds. */
+  private match(
+    col: CollectionDef,
+    key: string,
+    values: readonly Scalar[],
+  ): { sql: string; values: unknown[] } {
+    const marks = values.map(() => '?').join(', ');
+    const meta = META_COLUMNS[key];
+    if (meta) {
+      if (!values.every((v) => typeof v === 'string')) {
+        throw new QueryError(`Invalid query: Query value is invalid for attribute "${key}"`);
+      }
+      return { sql: `(${meta} IN (${marks}))`, values: [...values] };
+    }
+    const a = this.attribute(col, key);
+    const path = jsonPath(key);
+    const kindOk = values.every((v) => {
+      switch (a.type) {
+        case 'string':
+          return typeof v === 'string';
+        case 'boolean':
+          return typeof v === 'boolean';
+        case 'integer':
+          return typeof v === 'number' && Number.isInteger(v);
+        case 'double':
+          return typeof v === 'number';
+      }
+    });
+    if (!kindOk) throw new QueryError(`Invalid query: Query value is invalid for attribute "${key}"`);
+    switch (a.type) {
+      case 'boolean':
+        // json_type tells true from 1 and from "true", which json_extract alone does not.
+        return { sql: `(json_type(d.data, ?) IN (${marks}))`, values: [path, ...values.map(String)] };
+      case 'string':
+        return {
+          sql: `(json_type(d.data, ?) = 'text' AND json_extract(d.data, ?) IN (${marks}))`,
+          values: [path, path, ...values],
+        };
+      default:
+        return {
+          sql: `(json_type(d.data, ?) IN ('integer', 'real') AND json_extract(d.data, ?) IN (${marks}))`,
+          values: [path, path, ...values],
+        };
+    }
+  }
+
+  // --- users and sessions ------------------------------------------------------------------------------------
+
+  createUser(id: string): UserRow {
+    const now = timestamp();
+    this.stmt('INSERT INTO users (id, created_at, updated_at, accessed_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      now,
+      now,
+      now,
+    );
+    return { id, createdAt: now, updatedAt: now, accessedAt: now };
+  }
+
+  user(id: string): UserRow | null {
+    const row = this.stmt('SELECT id, created_at, updated_at, accessed_at FROM users WHERE id = ?').get(
+      id,
+    ) as { id: string; created_at: string; updated_at: string; accessed_at: string } | undefined;
+    return row
+      ? { id: row.id, createdAt: row.created_at, updatedAt: row.updated_at, accessedAt: row.accessed_at }
+      : null;
+  }
+
+  createSession(id: string, userId: string, secretHash: string, expire: string): SessionRow {
+    const now = timestamp();
+    this.stmt(
+      'INSERT INTO sessions (id, user_id, secret_hash, created_at, expire) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, userId, secretHash, now, expire);
+    return { id, userId, createdAt: now, expire };
+  }
+
+  /** The live session whose secret hashes to this value, if any. */
+  sessionByHash(secretHash: string, now = timestamp()): SessionRow | null {
+    const row = this.stmt(
+      'SELECT id, user_id, created_at, expire FROM sessions WHERE secret_hash = ? AND expire > ?',
+    ).get(secretHash, now) as { id: string; user_id: string; created_at: string; expire: string } | undefined;
+    return row ? { id: row.id, userId: row.user_id, createdAt: row.created_at, expire: row.expire } : null;
+  }
+
+  deleteSession(id: string): void {
+    this.stmt('DELETE FROM sessions WHERE id = ?').run(id);
+  }
+}
