@@ -60,7 +60,15 @@ process.on('SIGTERM', () => stop(0));
 
 try {
   if (existsSync('backend/main.ts')) {
-    await run('The backend', 'backend/main.ts', {}, /^Backend: /m);
+    // The backend answers the app's own pages only: those the host serves, and the Capacitor shells.
+    const origins = [
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ];
+    await run('The backend', 'backend/main.ts', { ORVANE_APP_ORIGINS: origins.join(',') }, /^Backend: /m);
   }
   await run('The host', 'host/main.ts', { PORT: String(port) }, /^App: http:\/\/127\.0\.0\.1:\d+\/$/m);
 } catch (err) {
