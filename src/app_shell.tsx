@@ -98,7 +98,8 @@ export function Root({ checker = updateChecker }: { checker?: UpdateChecker }) {
   useEffect(() => {
     runRootStartTasks(ui);
     void root.initialization();
-    void loadFrame().catch(() => {});
+    // after the splash has painted, so the download does not hold up its first frame
+    requestAnimationFrame(() => setTimeout(() => void loadFrame().catch(() => {}), 0));
   }, [root, ui]);
 
   const screen = useFirstScreen(root, rebuilds + ui.changeCount);

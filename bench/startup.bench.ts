@@ -1,0 +1,102 @@
+// First paint of the splash on a cold cache, beside a bare page from the same host in the same browser,
+// and the gzip size of the JavaScript the first screen needs, beside its budget.
+import { chromium, type Browser } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync, cpSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromiumPath } from '../scripts/chromium.ts';
+
+const RUNS = 9;
+const FIRST_PAINT_TARGET_MS = 300;
+const INITIAL_JS_BUDGET = 250 * 1024;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function startHost(root: string, port: number): Promise<() => void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: { ...process.env, PORT: String(port), ORVANE_DIST: root },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('App: ') && resolve());
+    child.on('exit', () => reject(new Error('host stopped')));
+  });
+  return () => child.kill('SIGTERM');
+}
+
+async function firstPaint(
+  browser: Browser,
+  url: string,
+  waitFor: string,
+): Promise<{ paint: number; js: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(r.url());
+  });
+  await page.goto(url);
+  await page.waitForSelector(waitFor);
+  // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
+  const paint = (await page.evaluate(`new Promise((resolve) => {
+    const read = () => {
+      const fp = performance.getEntriesByName('first-contentful-paint')[0];
+      if (fp) resolve(fp.startTime); else requestAnimationFrame(read);
+    };
+    read();
+  })`)) as number;
+  // what the first screen needs: the scripts asked for up to its first paint
+  const needed = (await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => e.name.endsWith('.js') && e.startTime <= ${paint})
+    .map((e) => e.name)`)) as string[];
+  let js = 0;
+  for (const src of new Set(needed.length ? needed : scripts)) {
+    const body = await (await fetch(src)).arrayBuffer();
+    js += gzipSync(Buffer.from(body), { level: 9 }).length;
+  }
+  await context.close();
+  return { paint, js };
+}
+
+const port = 18480 + Math.floor(Math.random() * 200);
+const root = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+cpSync('dist', root, { recursive: true });
+writeFileSync(
+  join(root, 'bare.html'),
+  '<!doctype html><meta charset="utf-8"><title>bare</title><p id="bare">bare page</p>',
+);
+const stopHost = await startHost(root, port);
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+try {
+  const app: number[] = [];
+  const bare: number[] = [];
+  let js = 0;
+  for (let i = 0; i < RUNS; i++) {
+    // interleaved, so both see the same machine load
+    const a = await firstPaint(browser, `http://127.0.0.1:${port}/`, '[data-testid="splash"]');
+    const b = await firstPaint(browser, `http://127.0.0.1:${port}/bare.html`, '#bare');
+    app.push(a.paint);
+    bare.push(b.paint);
+    js = a.js;
+  }
+  const appMs = median(app);
+  const bareMs = median(bare);
+  console.log(
+    `splash first paint, cold cache: median ${appMs.toFixed(0)} ms over ${RUNS} runs (target ≤ ${FIRST_PAINT_TARGET_MS} ms: ${appMs <= FIRST_PAINT_TARGET_MS ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `bare page first paint, same host and browser: median ${bareMs.toFixed(0)} ms; ratio app/bare ${(appMs / bareMs).toFixed(2)}`,
+  );
+  console.log(
+    `JavaScript the first screen loads: ${(js / 1024).toFixed(1)} KB gzip, ${((js / INITIAL_JS_BUDGET) * 100).toFixed(0)} % of the 250 KB budget (${js <= INITIAL_JS_BUDGET ? 'met' : 'NOT met'})`,
+  );
+} finally {
+  await browser.close();
+  stopHost();
+  rmSync(root, { recursive: true, force: true });
+}
