@@ -1,0 +1,48 @@
+import type { ReactElement } from 'react';
+import { BLACK, cssColor, withOpacity, type Color } from './colors.ts';
+import { LottieView } from './lottie_view.tsx';
+
+/** The standard loading indicator: the zap animation on a dark translucent square, centred in its space. */
+export function AppLoading({ color }: { color?: Color }): ReactElement {
+  return (
+    <div
+      role="progressbar"
+      aria-busy="true"
+      data-loading="app"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        flex: '1 1 auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderRadius: '10px',
+        backgroundColor: color === undefined ? undefined : cssColor(color),
+      }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          width: '70px',
+          height: '70px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: '10px',
+          backgroundColor: cssColor(withOpacity(BLACK, 20)),
+        }}
+      >
+        <LottieView path="assets/json/zap.json" loop height={70} style={{ maxWidth: '100%' }} />
+      </div>
+    </div>
+  );
+}
+
+/** Shared operations used across the screens. */
+export const QuickHelp = {
+  /** The loading indicator shown while data is awaited; `color`, when given, fills the space behind it. */
+  appLoading({ color }: { color?: Color } = {}): ReactElement {
+    return <AppLoading color={color} />;
+  },
+};
