@@ -1,0 +1,191 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { assetUrl } from './asset_url.ts';
+import { CYAN, cssColor } from './colors.ts';
+import { ShimmeringObject } from './custom_shimmer.tsx';
+import { cachedImage, forgetImage, openImageCache, storeImage } from './image_cache.ts';
+
+/** How the image is scaled into its box. */
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+export interface CustomImageProps {
+  /** The image's address, used as it is; only http and https addresses are fetched. */
+  imageUrl: string;
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  fit?: ImageFit;
+  alt?: string;
+}
+
+export const NO_PICTURES = 'assets/images/no-pictures.png';
+const FADE_MS = 200;
+
+function fetchable(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Where the shown bytes came from, which decides what a decoding failure means. */
+type Source =
+  | { kind: 'plain'; src: string }
+  | { kind: 'cached'; src: string; cache: Cache }
+  | { kind: 'fetched'; src: string; cache: Cache; blob: Blob };
+
+type Phase =
+  | { state: 'resolving' }
+  | { state: 'loading'; source: Source }
+  | { state: 'loaded'; source: Source }
+  | { state: 'failed' };
+
+async function resolveSource(url: string, signal: AbortSignal, urls: string[]): Promise<Source> {
+  const cache = await openImageCache();
+  if (!cache) return { kind: 'plain', src: url };
+  try {
+    const hit = await cachedImage(cache, url);
+    if (hit) {
+      const src = URL.createObjectURL(hit);
+      urls.push(src);
+      return { kind: 'cached', src, cache };
+    }
+    const response = await fetch(url, { signal, mode: 'cors', credentials: 'omit' });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const blob = await response.blob();
+    const src = URL.createObjectURL(blob);
+    urls.push(src);
+    return { kind: 'fetched', src, cache, blob };
+  } catch (error) {
+    if (signal.aborted) throw error;
+    // Hosts without CORS headers, or a refused cache: the browser can still show the image itself.
+    return { kind: 'plain', src: url };
+  }
+}
+
+function ImageBody({ imageUrl, width, height, fit = 'cover', alt = '' }: CustomImageProps): ReactElement {
+  const [phase, setPhase] = useState<Phase>(() =>
+    fetchable(imageUrl) ? { state: 'resolving' } : { state: 'failed' },
+  );
+  const wanted = fetchable(imageUrl);
+
+  useEffect(() => {
+    if (!wanted) return;
+    const abort = new AbortController();
+    const objectUrls: string[] = [];
+    resolveSource(imageUrl, abort.signal, objectUrls).then(
+      (source) => {
+        if (!abort.signal.aborted) setPhase({ state: 'loading', source });
+      },
+      () => undefined,
+    );
+    return () => {
+      abort.abort();
+      for (const u of objectUrls) URL.revokeObjectURL(u);
+    };
+  }, [imageUrl, wanted]);
+
+  const source = phase.state === 'loading' || phase.state === 'loaded' ? phase.source : null;
+
+  const onLoad = () => {
+    if (!source) return;
+    setPhase({ state: 'loaded', source });
+    if (source.kind === 'fetched') storeImage(source.cache, imageUrl, source.blob).catch(() => undefined);
+  };
+  const onError = () => {
+    if (source?.kind === 'cached') {
+      // A stored entry that no longer decodes: drop it and let the browser fetch the image afresh.
+      forgetImage(source.cache, imageUrl).catch(() => undefined);
+      setPhase({ state: 'loading', source: { kind: 'plain', src: imageUrl } });
+      return;
+    }
+    setPhase({ state: 'failed' });
+  };
+
+  const noPictures = `url(${JSON.stringify(assetUrl(NO_PICTURES))})`;
+  return (
+    <div
+      data-image-state={phase.state === 'resolving' ? 'loading' : phase.state}
+      style={{
+        position: 'relative',
+        flex: 'none',
+        boxSizing: 'border-box',
+        width: `${width}px`,
+        height: `${height}px`,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {phase.state === 'resolving' || phase.state === 'loading' ? (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ShimmeringObject borderRadius="8px" />
+        </div>
+      ) : null}
+      {source ? (
+        <img
+          key={source.src}
+          src={source.src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          onLoad={onLoad}
+          onError={onError}
+          style={{
+            position: 'relative',
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            opacity: phase.state === 'loaded' ? 1 : 0,
+            transition: `opacity ${FADE_MS}ms ease-out`,
+          }}
+        />
+      ) : null}
+      {phase.state === 'failed' ? (
+        <div
+          role={alt ? 'img' : undefined}
+          aria-label={alt || undefined}
+          aria-hidden={alt ? undefined : true}
+          data-fallback="no-pictures"
+          style={{
+            flex: 'none',
+            width: '100px',
+            height: '70px',
+            maxWidth: '100%',
+            maxHeight: '100%',
+            // The picture's own colours are replaced: its opaque parts show the tint.
+            backgroundColor: cssColor(CYAN),
+            WebkitMaskImage: noPictures,
+            maskImage: noPictures,
+            WebkitMaskSize: 'contain',
+            maskSize: 'contain',
+            WebkitMaskRepeat: 'no-repeat',
+            maskRepeat: 'no-repeat',
+            WebkitMaskPosition: 'center',
+            maskPosition: 'center',
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * A network image in a fixed box: a shimmering placeholder while it loads, then the image faded in, or a
+ * cyan "no pictures" mark when the address is bad or unreachable or the data is not an image.
+ */
+export function CustomImage(props: CustomImageProps): ReactElement {
+  // A new address starts afresh, placeholder first.
+  return <ImageBody key={props.imageUrl} {...props} />;
+}
