@@ -1,0 +1,152 @@
+/**
+ * The engine wire: the app's only link to the VPN engine, shared by both of its ends (the desktop host
+ * and the app's channel transport; the native plugin on a phone carries the same messages).
+ *
+ * Two channels share the prefix "com.orvane.vpn". On the desktop each is a WebSocket of the host's own
+ * origin; the host accepts an upgrade only with its own loopback Host, its own Origin and the per-run
+ * secret cookie it set on the app's index page. Anything else is refused before a message is read.
+ *
+ *   "/com.orvane.vpn/vpncontrol": method calls, text frames of JSON. The app sends
+ *     {"id": <integer>, "method": "<name>", "arguments": {<text>: <text>} | null}
+ *   and gets exactly one answer per id, possibly out of order:
+ *     {"id": <same>, "result": <JSON>}  or  {"id": <same>, "error": {"code": "<text>", "message": "<text>"}}
+ *   Methods: "start" (config, country, username, password), "stop", "stage" (result: the stage text from
+ *   the engine's own record), "initialize" (groupIdentifier, providerBundleIdentifier,
+ *   localizedDescription; the desktop accepts it and has nothing to set up), "kill_switch" (the desktop
+ *   answers the error "not available on this system"). Any other method: the error code "not_implemented".
+ *
+ *   "/com.orvane.vpn/vpnstage": stage texts, one per text frame, engine → app. A new listener first gets
+ *   the current stage, then every stage as it happens.
+ *
+ * Life of one connection, as stage texts:
+ *   "start" → "prepare" (the openvpn process is starting) → OpenVPN's own states lower-cased as they
+ *   arrive ("resolve", "tcp_connect", "wait", "auth", "get_config", "assign_ip", "add_routes", …) →
+ *   "connected". A dropped link shows "reconnecting" and runs through the states again.
+ *   "stop" → "exiting" → "disconnected". Refused credentials or a refused configuration → "denied", then
+ *   "disconnected". No server reply within the engine's bounded attempt time → "disconnected".
+ *   "disconnected" always follows once the process is gone, whatever the reason; it is also the stage
+ *   before any start. A "start" while a connection runs ends that connection first. A "start" the engine
+ *   cannot carry out (no administrator rights) is answered with an error and a "disconnected" frame, so
+ *   the app is never left waiting for a stage that will not come.
+ */
+
+export const CHANNEL_PREFIX = 'com.orvane.vpn';
+export const CONTROL_CHANNEL = `${CHANNEL_PREFIX}/vpncontrol`;
+export const STAGE_CHANNEL = `${CHANNEL_PREFIX}/vpnstage`;
+/** The WebSocket paths on the desktop host. */
+export const CONTROL_PATH = `/${CONTROL_CHANNEL}`;
+export const STAGE_PATH = `/${STAGE_CHANNEL}`;
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export type ControlMethod = 'start' | 'stop' | 'stage' | 'initialize' | 'kill_switch';
+export type ControlArguments = Record<string, string>;
+
+export interface ControlRequest {
+  id: number;
+  method: string;
+  arguments: ControlArguments | null;
+}
+
+export interface ControlError {
+  code: string;
+  message: string;
+}
+
+export type ControlAnswer = { id: number; result: JsonValue } | { id: number; error: ControlError };
+
+export interface StartArguments {
+  config: string;
+  country: string;
+  username: string;
+  password: string;
+  [key: string]: string;
+}
+
+export interface InitializeArguments {
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+  [key: string]: string;
+}
+
+/** The stage texts both ends name; every other stage text means a connection in progress. */
+export const Stage = {
+  prepare: 'prepare',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  denied: 'denied',
+  exiting: 'exiting',
+  reconnecting: 'reconnecting',
+} as const;
+
+export const ErrorCode = {
+  notImplemented: 'not_implemented',
+  badRequest: 'bad_request',
+  /** The engine may not make tunnels: it lacks administrator rights. */
+  notPermitted: 'not_permitted',
+  /** The configuration or the credentials were refused before openvpn ran. */
+  refused: 'refused',
+  notAvailable: 'not_available',
+  /** The channel itself: no engine answered (set by the app's transport, never sent by an engine). */
+  unavailable: 'unavailable',
+} as const;
+
+export const KILL_SWITCH_UNAVAILABLE = 'not available on this system';
+
+/** Stage texts are short lower-case words; anything else on the stage channel is not a stage. */
+export function isStageText(value: unknown): value is string {
+  return typeof value === 'string' && /^[a-z][a-z_]{0,31}$/.test(value);
+}
+
+function isTextMap(value: unknown): value is ControlArguments {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every((v) => typeof v === 'string');
+}
+
+/**
+ * Reads one control request. A frame that is not a request at all gives `undefined` (no id to answer);
+ * a request with an id but a bad shape gives an answer to send back.
+ */
+export function parseControlRequest(text: string): ControlRequest | ControlAnswer | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, method, arguments: args } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  if (typeof method !== 'string' || (args !== null && args !== undefined && !isTextMap(args))) {
+    return {
+      id,
+      error: { code: ErrorCode.badRequest, message: 'A request needs a method name and text arguments' },
+    };
+  }
+  return { id, method, arguments: args ?? null };
+}
+
+/** Reads one control answer; anything else gives `undefined`. */
+export function parseControlAnswer(text: string): ControlAnswer | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.id !== 'number') return undefined;
+  if ('error' in v) {
+    const e = v.error as Record<string, unknown> | null;
+    if (typeof e !== 'object' || e === null || typeof e.code !== 'string') return undefined;
+    return { id: v.id, error: { code: e.code, message: typeof e.message === 'string' ? e.message : '' } };
+  }
+  if (!('result' in v)) return undefined;
+  return { id: v.id, result: v.result as JsonValue };
+}
+
+export function isControlRequest(value: ControlRequest | ControlAnswer | undefined): value is ControlRequest {
+  return value !== undefined && 'method' in value;
+}
