@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
+import type { AnimationItem } from 'lottie-web';
 import { LottieView, loadLottie } from './lottie_view.tsx';
 import { TINY_ANIMATION, serveAssets, stubCanvas } from './test_helpers.ts';
 
@@ -10,7 +11,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const playing = async () => (await loadLottie()).getRegisteredAnimations();
+// The player's registry of live animations; present at run time, missing from its typings.
+const playing = async () =>
+  (
+    (await loadLottie()) as unknown as { getRegisteredAnimations(): AnimationItem[] }
+  ).getRegisteredAnimations();
 
 describe('LottieView', () => {
   it('plays the asset from the app base, sized by the animation when only a height is given', async () => {
