@@ -1,0 +1,357 @@
+// The backend against a client we did not write: the real `appwrite` web SDK 13, on a real SQLite file.
+import { Account, AppwriteException, Client, Databases, Query } from 'appwrite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryStorage, startTestBackend, useStorage, type TestBackend } from '../testing.ts';
+
+const DB = 'orvane';
+const SERVERS = 'servers';
+
+let backend: TestBackend;
+
+/** One app install: its own client and its own session storage. */
+class User {
+  readonly storage = new MemoryStorage();
+  readonly client: Client;
+  constructor(project = 'orvane') {
+    this.client = new Client().setEndpoint(backend.endpoint).setProject(project);
+  }
+  get db(): Databases {
+    useStorage(this.storage);
+    return new Databases(this.client);
+  }
+  get account(): Account {
+    useStorage(this.storage);
+    return new Account(this.client);
+  }
+  async signIn(): Promise<string> {
+    await this.account.createAnonymousSession();
+    return (await this.account.get()).$id;
+  }
+}
+
+async function refusal(p: Promise<unknown>): Promise<{ code: number; type: string }> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof AppwriteException) return { code: err.code, type: err.type };
+    throw err;
+  }
+  throw new Error('the request succeeded');
+}
+
+const customData = (userId: string, name: string) => ({
+  countryName: name,
+  city: 'Custom',
+  ovpn: 'client\nremote 198.51.100.1 1194\n',
+  vpnUsername: 'u',
+  vpnPassword: 'secret',
+  flags: 'x',
+  ip: 'Custom',
+  isFree: null,
+  isCustom: true,
+  isPremium: false,
+  isMaintenance: null,
+  isTarget: false,
+  docId: name,
+  userId,
+});
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  // A scratch collection of 30 numbered documents for paging and ordering.
+  backend.copyServerCollection('scratch');
+  for (let i = 0; i < 30; i++) {
+    backend.putDocument('scratch', `d${i}`, {
+      countryName: `C${String(29 - i).padStart(2, '0')}`,
+      isFree: i % 3 === 0,
+      city: i % 2 === 0 ? 'even' : 'odd',
+    });
+  }
+  backend.putDocument('scratch', 'textual', { countryName: 'Textual', isFree: 'true' });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  Reflect.deleteProperty(globalThis, 'window');
+});
+
+describe('list queries', () => {
+  it('answers the catalogue queries the app sends', async () => {
+    const db = new User().db;
+    const free = await db.listDocuments(DB, SERVERS, [
+      Query.equal('isFree', [true]),
+      Query.limit(100),
+      Query.orderAsc('countryName'),
+    ]);
+    const pro = await db.listDocuments(DB, SERVERS, [
+      Query.equal('isFree', [false]),
+      Query.limit(100),
+      Query.orderAsc('countryName'),
+    ]);
+    const all = await db.listDocuments(DB, SERVERS, [Query.limit(100)]);
+    expect(free.documents.length).toBeGreaterThan(5);
+    expect(pro.documents.length).toBeGreaterThan(5);
+    expect(free.total + pro.total).toBe(all.total);
+    for (const [list, flag] of [
+      [free, true],
+      [pro, false],
+    ] as const) {
+      expect(list.documents.every((d) => d.isFree === flag)).toBe(true);
+      const names = list.documents.map((d) => String(d.countryName));
+      expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' })));
+    }
+    const doc = all.documents[0];
+    expect(Object.keys(doc)).toEqual(
+      expect.arrayContaining([
+        '$id',
+        '$collectionId',
+        '$databaseId',
+        '$createdAt',
+        '$updatedAt',
+        '$permissions',
+      ]),
+    );
+    expect(doc.$collectionId).toBe(SERVERS);
+    expect(doc.$permissions).toEqual(['read("any")']);
+    expect(doc.$createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+00:00$/);
+
+    const pings = await db.listDocuments(DB, 'ping_targets', [
+      Query.equal('isShow', [true]),
+      Query.equal('isGame', [true]),
+    ]);
+    expect(pings.total).toBeGreaterThan(0);
+    expect(pings.documents.every((d) => d.isShow === true && d.isGame === true)).toBe(true);
+    const allPings = await db.listDocuments(DB, 'ping_targets', [Query.limit(100)]);
+    expect(allPings.documents.some((d) => d.isShow === false)).toBe(true);
+  });
+
+  it.each([
+    ['no query: the default page of 25', [], 25, 'd0', 31],
+    ['limit and offset', [Query.limit(5), Query.offset(27)], 4, 'd27', 31],
+    ['orderAsc, then insertion order', [Query.orderAsc('countryName'), Query.limit(2)], 2, 'd29', 31],
+    ['orderDesc', [Query.orderDesc('countryName')], 25, 'textual', 31],
+    ['equal on text, several values', [Query.equal('city', ['even', 'none'])], 15, 'd0', 15],
+    ['notEqual', [Query.notEqual('city', 'even')], 15, 'd1', 15],
+    ['the JSON form', ['{"method":"equal","attribute":"isFree","values":[true]}'], 10, 'd0', 10],
+    ['$id', [Query.equal('$id', ['d7'])], 1, 'd7', 1],
+    ['a large limit', [Query.limit(5000)], 31, 'd0', 31],
+  ])('%s', async (_name, queries, count, first, total) => {
+    const list = await new User().db.listDocuments(DB, 'scratch', queries);
+    expect(list.documents).toHaveLength(count);
+    expect(list.documents[0].$id).toBe(first);
+    expect(list.total).toBe(total);
+  });
+
+  it('tells a truth value from text, and refuses a query of the wrong kind', async () => {
+    const db = new User().db;
+    const free = await db.listDocuments(DB, 'scratch', [Query.equal('isFree', [true]), Query.limit(100)]);
+    expect(free.documents.map((d) => d.$id)).not.toContain('textual');
+    expect(await refusal(db.listDocuments(DB, 'scratch', [Query.equal('isFree', ['true'])]))).toEqual({
+      code: 400,
+      type: 'general_query_invalid',
+    });
+  });
+
+  it.each([
+    'search("countryName", ["x"])',
+    'equal("nope", [true])',
+    'equal("isFree", [true]',
+    'limit(5001)',
+    'equal("countryName", [1])',
+    '{"method":"equal"',
+  ])('refuses %s as a whole', async (query) => {
+    const db = new User().db;
+    expect(await refusal(db.listDocuments(DB, SERVERS, [Query.limit(100), query]))).toEqual({
+      code: 400,
+      type: 'general_query_invalid',
+    });
+  });
+
+  it.each([
+    ['nodb', SERVERS, 'database_not_found'],
+    [DB, 'nocollection', 'collection_not_found'],
+  ])('answers 404 for %s/%s', async (db, col, type) => {
+    expect(await refusal(new User().db.listDocuments(db, col))).toEqual({ code: 404, type });
+  });
+});
+
+describe('access', () => {
+  it("keeps a user's custom servers to that user", async () => {
+    const a = new User();
+    const b = new User();
+    const aId = await a.signIn();
+    const bId = await b.signIn();
+    expect(aId).not.toBe(bId);
+
+    const created = await a.db.createDocument(DB, SERVERS, 'a-server', customData(aId, 'a-server'));
+    expect(created.$permissions.sort()).toEqual([
+      `delete("user:${aId}")`,
+      `read("user:${aId}")`,
+      `update("user:${aId}")`,
+    ]);
+    await b.db.createDocument(DB, SERVERS, 'b-server', customData(bId, 'b-server'));
+
+    const ids = async (u: User) =>
+      (await u.db.listDocuments(DB, SERVERS, [Query.limit(100)])).documents.map((d) => d.$id);
+    expect(await ids(a)).toContain('a-server');
+    expect(await ids(a)).not.toContain('b-server');
+    expect(await ids(b)).not.toContain('a-server');
+    expect(await ids(new User())).not.toContain('a-server');
+    const bOwn = await b.db.listDocuments(DB, SERVERS, [
+      Query.equal('userId', [aId]),
+      Query.equal('isCustom', [true]),
+    ]);
+    expect(bOwn.total).toBe(0);
+
+    expect(await refusal(b.db.getDocument(DB, SERVERS, 'a-server'))).toEqual({
+      code: 404,
+      type: 'document_not_found',
+    });
+    expect(await refusal(b.db.deleteDocument(DB, SERVERS, 'a-server'))).toEqual({
+      code: 401,
+      type: 'user_unauthorized',
+    });
+    expect((await a.db.getDocument(DB, SERVERS, 'a-server')).vpnPassword).toBe('secret');
+
+    // Nobody may hand a document to a role they do not hold.
+    expect(
+      await refusal(
+        a.db.createDocument(DB, SERVERS, 'a-shared', customData(aId, 'a-shared'), [`read("user:${bId}")`]),
+      ),
+    ).toEqual({ code: 401, type: 'user_unauthorized' });
+
+    await a.db.deleteDocument(DB, SERVERS, 'a-server');
+    expect(await refusal(a.db.getDocument(DB, SERVERS, 'a-server'))).toEqual({
+      code: 404,
+      type: 'document_not_found',
+    });
+  });
+
+  it('refuses creating without a session, twice the same id, and a document of the wrong shape', async () => {
+    expect(await refusal(new User().db.createDocument(DB, SERVERS, 'anon', customData('x', 'anon')))).toEqual(
+      {
+        code: 401,
+        type: 'user_unauthorized',
+      },
+    );
+    const u = new User();
+    const id = await u.signIn();
+    await u.db.createDocument(DB, SERVERS, 'dup', customData(id, 'dup'));
+    expect(await refusal(u.db.createDocument(DB, SERVERS, 'dup', customData(id, 'dup')))).toEqual({
+      code: 409,
+      type: 'document_already_exists',
+    });
+    for (const data of [
+      { ...customData(id, 'bad'), extra: 1 },
+      { ...customData(id, 'bad'), isCustom: 'true' },
+    ]) {
+      expect(await refusal(u.db.createDocument(DB, SERVERS, 'bad', data))).toEqual({
+        code: 400,
+        type: 'document_invalid_structure',
+      });
+    }
+    expect(await refusal(u.db.createDocument(DB, 'ping_targets', 'p', { name: 'x' }))).toEqual({
+      code: 401,
+      type: 'user_unauthorized',
+    });
+  });
+
+  it('keeps the session in the SDK fallback, refuses a second one, and ends it', async () => {
+    const u = new User();
+    expect(await refusal(u.account.get())).toEqual({ code: 401, type: 'general_unauthorized_scope' });
+    const id = await u.signIn();
+    expect(u.storage.getItem('cookieFallback')).toMatch(/^\{"a_session_orvane":"[0-9a-f]{64}"\}$/);
+    expect(await refusal(u.account.createAnonymousSession())).toEqual({
+      code: 401,
+      type: 'user_session_already_exists',
+    });
+    expect((await u.account.get()).$id).toBe(id);
+    await u.account.deleteSession('current');
+    expect(await refusal(u.account.get())).toEqual({ code: 401, type: 'general_unauthorized_scope' });
+  });
+
+  it('refuses another project', async () => {
+    expect(await refusal(new User('other').db.listDocuments(DB, SERVERS))).toEqual({
+      code: 404,
+      type: 'project_not_found',
+    });
+    const r = await fetch(`${backend.endpoint}/databases/${DB}/collections/${SERVERS}/documents`);
+    expect(r.status).toBe(404);
+  });
+});
+
+describe('requests', () => {
+  it('takes the largest custom configuration and refuses a body over the limit with 413', async () => {
+    const u = new User();
+    const id = await u.signIn();
+    const big = ('remote 198.51.100.1 1194\n'.repeat(900) + '#').padEnd(20_971, '#');
+    const doc = await u.db.createDocument(DB, SERVERS, 'big', { ...customData(id, 'big'), ovpn: big });
+    expect(doc.ovpn).toBe(big);
+    const huge = await refusal(
+      u.db.createDocument(DB, SERVERS, 'huge', { ...customData(id, 'huge'), ovpn: 'x'.repeat(70_000) }),
+    );
+    expect(huge.code).toBe(413);
+    expect(backend.document(SERVERS, 'huge')).toBeNull();
+  });
+
+  it("lets the app's origins in with credentials and keeps others out", async () => {
+    const url = `${backend.endpoint}/databases/${DB}/collections/${SERVERS}/documents`;
+    const preflight = (origin: string) =>
+      fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'x-appwrite-project,x-fallback-cookies,x-sdk-version',
+        },
+      });
+    const ok = await preflight('http://localhost:8080');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(ok.headers.get('access-control-allow-headers')).toMatch(/X-Fallback-Cookies/);
+    const capacitor = await preflight('capacitor://localhost');
+    expect(capacitor.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+
+    const evil = await preflight('http://evil.test');
+    expect(evil.status).toBe(403);
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    const simple = await fetch(url, {
+      headers: { Origin: 'http://evil.test', 'X-Appwrite-Project': 'orvane' },
+    });
+    expect(simple.status).toBe(403);
+    const allowed = await fetch(url, {
+      headers: { Origin: 'http://127.0.0.1:8080', 'X-Appwrite-Project': 'orvane' },
+    });
+    expect(allowed.status).toBe(200);
+    expect(allowed.headers.get('access-control-expose-headers')).toBe('X-Fallback-Cookies');
+  });
+
+  it('serves the catalogue images, and nothing else', async () => {
+    const base = backend.endpoint.replace(/\/v1$/, '');
+    const servers = await new User().db.listDocuments(DB, SERVERS, [Query.limit(100)]);
+    const pings = await new User().db.listDocuments(DB, 'ping_targets', [Query.limit(100)]);
+    const images = [
+      ...servers.documents.map((d) => String(d.flags)),
+      ...pings.documents.map((d) => String(d.name_image)),
+      `${base}/static/flags/custom.svg`,
+    ];
+    for (const src of images) {
+      expect(src.startsWith(`${base}/static/`)).toBe(true);
+      const r = await fetch(src);
+      expect(r.status, src).toBe(200);
+      expect(r.headers.get('content-type')).toBe('image/svg+xml');
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(await r.text()).toMatch(/^<svg/);
+    }
+    for (const path of [
+      'flags/zz.svg',
+      'flags/..%2F..%2Fpackage.json',
+      'flags/de.png',
+      'other/de.svg',
+      'flags/__proto__.svg',
+    ]) {
+      expect((await fetch(`${base}/static/${path}`)).status, path).toBe(404);
+    }
+  });
+});
