@@ -84,6 +84,6 @@ export class MemoryStorage {
  * Node has no `window`, so the web SDK would drop its session between calls. Installing a window with a
  * storage of its own gives each simulated user its own session; calls must then run one user at a time.
  */
-export function useStorage(storage: MemoryStorage): void {
+export function installStorage(storage: MemoryStorage): void {
   Reflect.set(globalThis, 'window', { localStorage: storage, console: { warn() {} } });
 }

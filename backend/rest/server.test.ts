@@ -1,7 +1,7 @@
 // The backend against a client we did not write: the real `appwrite` web SDK 13, on a real SQLite file.
 import { Account, AppwriteException, Client, Databases, Query } from 'appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStorage, startTestBackend, useStorage, type TestBackend } from '../testing.ts';
+import { MemoryStorage, startTestBackend, installStorage, type TestBackend } from '../testing.ts';
 
 const DB = 'orvane';
 const SERVERS = 'servers';
@@ -16,11 +16,11 @@ class User {
     this.client = new Client().setEndpoint(backend.endpoint).setProject(project);
   }
   get db(): Databases {
-    useStorage(this.storage);
+    installStorage(this.storage);
     return new Databases(this.client);
   }
   get account(): Account {
-    useStorage(this.storage);
+    installStorage(this.storage);
     return new Account(this.client);
   }
   async signIn(): Promise<string> {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { MemoryStorage, useStorage } from '../testing.ts';
+import { MemoryStorage, installStorage } from '../testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-durable-'));
 const children: ChildProcess[] = [];
@@ -42,7 +42,7 @@ afterAll(() => {
 
 it('keeps every acknowledged write across kill -9', async () => {
   const storage = new MemoryStorage();
-  useStorage(storage);
+  installStorage(storage);
   const first = await start();
   const client = new Client().setEndpoint(first.endpoint).setProject('orvane');
   await new Account(client).createAnonymousSession();
