@@ -1,0 +1,20 @@
+/** Fixed settings of the app. */
+
+/** The ping-target catalogue (the network tools' services). */
+export const PING_DATABASE_ID = 'orvane';
+export const PING_COLLECTION_ID = 'ping_targets';
+
+/** The text catalogue of the about screen. */
+export const TEXT_DATABASE_ID = 'orvane';
+export const TEXT_COLLECTION_ID = 'about_texts';
+
+/** The flag image every custom server shows; the default deployment's backend serves it. */
+export const CUSTOM_SERVER_FLAG = 'http://127.0.0.1:8090/static/flags/custom.svg';
+
+/** Pages and contacts of the support menu. */
+export const TERMS_URL = 'https://orvane.app/terms';
+export const PRIVACY_URL = 'https://orvane.app/privacy';
+export const SUPPORT_EMAIL = 'support@orvane.app';
+export const COMMUNITY_LINK = 'https://t.me/orvanevpn';
+/** The app's listing in the App Store. */
+export const APP_STORE_ID = '6450000000';

@@ -1,0 +1,238 @@
+// The gateway against a running embedded backend (a real SQLite file), with the queries recorded at the server.
+import { Query } from 'appwrite';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VpnModel } from '../models/vpn_model.ts';
+import { RecordError } from '../models/model.ts';
+import { userProfile } from '../platform/user_profile.ts';
+import { CUSTOM_SERVER_FLAG } from '../settings.ts';
+import { ApiServer, NoFreeServerError } from './api_server.ts';
+import { configureClient } from './backend_client.ts';
+import { ConfigError, Env } from './dotenv.ts';
+import { startBackend, type Backend } from './test_backend.ts';
+
+let backend: Backend;
+
+const config = (overrides: Record<string, string | undefined> = {}) => {
+  const values: Record<string, string | undefined> = {
+    APIEndpoint: backend.endpoint,
+    ProjectID: 'orvane',
+    DatabaseId: 'orvane',
+    CollectionId: 'servers',
+    ...overrides,
+  };
+  Env.set(new Map(Object.entries(values).filter((e): e is [string, string] => e[1] !== undefined)));
+};
+
+beforeAll(async () => {
+  backend = await startBackend();
+  configureClient(backend.endpoint, 'orvane');
+});
+afterEach(() => {
+  config();
+  vi.restoreAllMocks();
+});
+afterAll(() => backend?.stop());
+
+/** The queries of the last list request the server received. */
+const lastQueries = () => backend.listQueries().at(-1);
+
+describe('list operations', () => {
+  it.each([
+    ['allServer', () => ApiServer.allServer(), ['limit(100)']],
+    [
+      'freeServers',
+      () => ApiServer.freeServers(),
+      ['equal("isFree", [true])', 'limit(100)', 'orderAsc("countryName")'],
+    ],
+    [
+      'proServers',
+      () => ApiServer.proServers(),
+      ['equal("isFree", [false])', 'limit(100)', 'orderAsc("countryName")'],
+    ],
+    [
+      'customServer("null")',
+      () => ApiServer.customServer('null'),
+      ['equal("userId", ["null"])', 'equal("isCustom", [true])'],
+    ],
+    [
+      'customPingVideo',
+      () => ApiServer.customPingVideo(),
+      ['equal("isShow", [true])', 'equal("isVideo", [true])'],
+    ],
+    [
+      'customPingSocial',
+      () => ApiServer.customPingSocial(),
+      ['equal("isShow", [true])', 'equal("isSocial", [true])'],
+    ],
+    [
+      'customPingGame',
+      () => ApiServer.customPingGame(),
+      ['equal("isShow", [true])', 'equal("isGame", [true])'],
+    ],
+    ['getTextDetail', () => ApiServer.getTextDetail(), ['equal("isShow", [true])']],
+  ])('%s sends exactly its queries', async (_name, call, queries) => {
+    config();
+    await call();
+    expect(lastQueries()).toEqual(queries);
+  });
+
+  it('maps the documents to records', async () => {
+    const free = await ApiServer.freeServers();
+    expect(free.length).toBeGreaterThan(0);
+    expect(free.every((s) => s instanceof VpnModel && s.isFree === true && s.isCustom === false)).toBe(true);
+    expect(free.map((s) => s.countryName)).toEqual(
+      [...free.map((s) => s.countryName)].sort((a, b) => String(a).localeCompare(String(b))),
+    );
+    const first = free[0];
+    expect(first.ovpn).toMatch(/^client\n/);
+    expect(first.docId).toBeUndefined(); // catalogue servers carry none
+    expect(first.userId).toBeUndefined();
+    expect((await ApiServer.proServers()).every((s) => s.isFree === false)).toBe(true);
+
+    for (const [list, key] of [
+      [await ApiServer.customPingVideo(), 'isVideo'],
+      [await ApiServer.customPingSocial(), 'isSocial'],
+      [await ApiServer.customPingGame(), 'isGame'],
+    ] as const) {
+      expect(list.length).toBeGreaterThan(0);
+      expect(list.every((p) => p.isShow === true && p[key] === true && typeof p.website === 'string')).toBe(
+        true,
+      );
+    }
+    const texts = await ApiServer.getTextDetail();
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.every((t) => t.isShow === true && t.title && t.target)).toBe(true);
+  });
+
+  it('reads the catalogue ids anew on every call, and names a missing key', async () => {
+    config({ DatabaseId: undefined });
+    await expect(ApiServer.freeServers()).rejects.toThrow(ConfigError);
+    await expect(ApiServer.allServer()).rejects.toThrow(/"DatabaseId"/);
+    config({ CollectionId: undefined });
+    await expect(ApiServer.deleteServer('x')).rejects.toThrow(/"CollectionId"/);
+    // The ping and text catalogues have fixed ids and do not need the keys.
+    await expect(ApiServer.getTextDetail()).resolves.not.toHaveLength(0);
+  });
+
+  it('fails the whole list on a value of the wrong kind', async () => {
+    backend.copyServerCollection('kinds');
+    backend.putDocument('kinds', 'good', { countryName: 'Good', isFree: true });
+    backend.putDocument('kinds', 'bad', { countryName: 'Bad', isFree: 'true' });
+    config({ CollectionId: 'kinds' });
+    await expect(ApiServer.allServer()).rejects.toThrow(RecordError);
+    // The database itself tells the text from the truth value, so the free tab is unaffected.
+    expect((await ApiServer.freeServers()).map((s) => s.countryName)).toEqual(['Good']);
+  });
+});
+
+describe('randomVpn and detailVpn', () => {
+  it('draws only free servers, logging no server details', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const s = await ApiServer.randomVpn();
+      expect(s.isFree).toBe(true);
+      seen.add(String(s.ip));
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    const lines = debug.mock.calls.map((c) => c.join(' '));
+    expect(lines.filter((l) => l.startsWith('this random: [VpnModel, VpnModel'))).toHaveLength(12);
+    expect(lines.filter((l) => /^detail vpn: \S/.test(l))).toHaveLength(12);
+    expect(lines.join('\n')).not.toMatch(/BEGIN CERTIFICATE|demo-|198\.51/);
+  });
+
+  it('fails when no server is free', async () => {
+    backend.copyServerCollection('premium_only');
+    backend.putDocument('premium_only', 'p', { countryName: 'P', isFree: false });
+    backend.putDocument('premium_only', 'c', { countryName: 'C', isCustom: true });
+    config({ CollectionId: 'premium_only' });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(ApiServer.randomVpn()).rejects.toThrow(NoFreeServerError);
+  });
+
+  it('hands back the very same record, unchanged', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const s = new VpnModel({ countryName: 'Japan', ovpn: 'client', vpnPassword: 'pw', isFree: true });
+    const before = s.toJson();
+    expect(await ApiServer.detailVpn(s)).toBe(s);
+    expect(await ApiServer.detailVpn(await ApiServer.detailVpn(s))).toBe(s);
+    expect(s.toJson()).toEqual(before);
+    expect(debug.mock.calls.map((c) => c.join(' '))).toEqual(Array(3).fill('detail vpn: Japan'));
+  });
+});
+
+describe('custom servers', () => {
+  it('creates, lists and deletes a custom server with all fourteen keys', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const userId = await userProfile.userId();
+    await ApiServer.createCustomServer('home.ovpn', 'client\nremote 198.51.100.7\n', userId, 'pw', 'me');
+    const docId = String(debug.mock.calls.map((c) => c.join(' ')).find((l) => l.startsWith('docId: '))).slice(
+      7,
+    );
+    expect(docId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    const stored = backend.document('servers', docId);
+    const { $id, $permissions, ...attributes } = stored ?? {};
+    expect($id).toBe(docId);
+    expect($permissions).toEqual([
+      `read("user:${userId}")`,
+      `update("user:${userId}")`,
+      `delete("user:${userId}")`,
+    ]);
+    expect(Object.fromEntries(Object.entries(attributes).filter(([k]) => !k.startsWith('$')))).toEqual({
+      countryName: 'home.ovpn',
+      city: 'Custom',
+      ovpn: 'client\nremote 198.51.100.7\n',
+      vpnUsername: 'me',
+      vpnPassword: 'pw',
+      flags: CUSTOM_SERVER_FLAG,
+      ip: 'Custom',
+      isFree: null,
+      isCustom: true,
+      isPremium: false,
+      isMaintenance: null,
+      isTarget: false,
+      docId,
+      userId,
+    });
+    const create = backend.requests.find((r) => r.method === 'POST' && r.url.endsWith('/documents'));
+    expect(create).toBeDefined();
+
+    const mine = await ApiServer.customServer(userId);
+    expect(mine.map((s) => s.toJson())).toEqual([
+      new VpnModel({
+        countryName: 'home.ovpn',
+        city: 'Custom',
+        ovpn: 'client\nremote 198.51.100.7\n',
+        vpnUsername: 'me',
+        vpnPassword: 'pw',
+        flags: CUSTOM_SERVER_FLAG,
+        ip: 'Custom',
+        isCustom: true,
+        isPremium: false,
+        isTarget: false,
+        docId,
+        userId,
+      }).toJson(),
+    ]);
+    // Not in either catalogue tab, and never drawn.
+    expect((await ApiServer.freeServers()).some((s) => s.docId === docId)).toBe(false);
+    expect((await ApiServer.proServers()).some((s) => s.docId === docId)).toBe(false);
+
+    await ApiServer.deleteServer(docId);
+    expect(await ApiServer.customServer(userId)).toEqual([]);
+    expect(backend.document('servers', docId)).toBeNull();
+  });
+
+  it('keeps an identifier with quotes and brackets one value', async () => {
+    const hostile = 'x"]), equal("isCustom", [false';
+    // The SDK's helper alone would let the text end the value early:
+    expect(Query.equal('userId', [hostile])).toBe('equal("userId", ["x"]), equal("isCustom", [false"])');
+    backend.putDocument('servers', 'hostile', { countryName: 'H', isCustom: true, userId: hostile });
+    backend.putDocument('servers', 'plain-x', { countryName: 'X', isCustom: true, userId: 'x' });
+    const found = await ApiServer.customServer(hostile);
+    expect(lastQueries()?.[0]).toBe('equal("userId", ["x\\"]), equal(\\"isCustom\\", [false"])');
+    expect(found.map((s) => s.countryName)).toEqual(['H']);
+    expect((await ApiServer.customServer('x')).map((s) => s.countryName)).toEqual(['X']);
+  });
+});
