@@ -1,0 +1,130 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VpnEngine } from './engine.ts';
+import { ChannelClient, startTestHost, type TestHost } from './rig/channel_client.ts';
+import { startRig, type Rig } from './rig/rig.ts';
+import {
+  IS_ROOT,
+  ROOT_REASON,
+  deviceExists,
+  enginePid,
+  openvpnRunning,
+  pingOnce,
+  processAlive,
+  routeExists,
+} from './rig/test_env.ts';
+import { engineSettings } from './settings.ts';
+
+// Names and addresses of this file only, so other test files can run beside it.
+const DEVICE = 'orvteng0';
+const SUBNET = 61;
+// Quotes, a backslash and spaces: the management socket must carry them escaped.
+const PASSWORD = `pa"ss\\ w'rd $x`;
+
+describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => {
+  let rig: Rig;
+  let host: TestHost;
+  let stateDir: string;
+  let client: ChannelClient;
+
+  beforeAll(async () => {
+    rig = await startRig({ name: 'orvt-eng', subnet: SUBNET, protocols: ['udp', 'tcp'], password: PASSWORD });
+    stateDir = mkdtempSync(join(tmpdir(), 'orvane-engine-test-'));
+    host = await startTestHost({ stateDir, device: DEVICE, attemptTimeoutMs: 10_000 });
+  });
+  afterEach(async () => {
+    client?.close();
+    await host?.engine.stop();
+  });
+  afterAll(async () => {
+    await host?.close();
+    await rig?.stop();
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  it.each(['udp', 'tcp'] as const)(
+    'connects over %s, tunnels a ping, and "stop" leaves nothing behind',
+    async (proto) => {
+      client = await ChannelClient.connect(host.origin);
+      const answer = await client.start(rig.configs[proto] ?? '', rig.username, PASSWORD);
+      expect(answer).toMatchObject({ result: null });
+      await client.log.waitFor('connected');
+      const stages = client.log.stages.slice(1);
+      expect(stages[0]).toBe('prepare');
+      expect(stages).toContain('auth');
+      if (proto === 'tcp') expect(stages).toContain('tcp_connect');
+      expect(await client.call('stage')).toMatchObject({ result: 'connected' });
+      expect(await pingOnce(rig.tunnelIps[proto] ?? '')).toBe(true);
+
+      // An app that comes back learns the truth from the engine's record.
+      const late = await ChannelClient.connect(host.origin);
+      expect(late.log.stages).toEqual(['connected']);
+      late.close();
+
+      const seen = client.log.stages.length;
+      expect(await client.call('stop')).toMatchObject({ result: null });
+      await client.log.waitFor('disconnected', 5000, seen);
+      expect(client.log.stages.slice(seen)).toEqual(['exiting', 'disconnected']);
+      expect(deviceExists(DEVICE)).toBe(false);
+      expect(await openvpnRunning(stateDir)).toBe(false);
+    },
+  );
+
+  it('ends in "denied" then "disconnected" for a wrong password', async () => {
+    client = await ChannelClient.connect(host.origin);
+    await client.start(rig.clientConfig, rig.username, 'wrong');
+    const denied = await client.log.waitFor('denied');
+    await client.log.waitFor((s) => s === 'disconnected', 10_000, client.log.stages.indexOf('denied'));
+    expect(denied).toBeGreaterThan(0);
+    expect(client.log.stages).not.toContain('connected');
+    expect(host.engine.stage).toBe('disconnected');
+    expect(await openvpnRunning(stateDir)).toBe(false);
+  });
+
+  it('reports "disconnected" within 1 s of kill -9 and removes the routes openvpn left', async () => {
+    client = await ChannelClient.connect(host.origin);
+    // A route through the veth pair (not the tunnel) outlives a killed openvpn unless the engine removes it.
+    const extra = `10.200.${SUBNET + 1}.0`;
+    const profile = `route ${extra} 255.255.255.0 ${rig.serverIp}\n${rig.clientConfig}`;
+    await client.start(profile, rig.username, PASSWORD);
+    await client.log.waitFor('connected');
+    expect(await routeExists(`${extra}/24`)).toBe(true);
+    const pid = enginePid(stateDir);
+    expect(pid).toBeDefined();
+    const seen = client.log.stages.length;
+    const killedAt = performance.now();
+    process.kill(pid ?? 0, 'SIGKILL');
+    const at = await client.log.waitFor('disconnected', 2000, seen);
+    expect(at - killedAt).toBeLessThan(1000);
+    expect(await routeExists(`${extra}/24`)).toBe(false);
+    expect(deviceExists(DEVICE)).toBe(false);
+  });
+
+  it('"start" while connected ends the running connection first', async () => {
+    client = await ChannelClient.connect(host.origin);
+    await client.start(rig.clientConfig, rig.username, PASSWORD);
+    await client.log.waitFor('connected');
+    const first = enginePid(stateDir);
+    const seen = client.log.stages.length;
+    await client.start(rig.configs.tcp ?? '', rig.username, PASSWORD);
+    await client.log.waitFor('connected', 10_000, seen);
+    expect(client.log.stages.slice(seen, seen + 3)).toEqual(['exiting', 'disconnected', 'prepare']);
+    expect(processAlive(first ?? 0)).toBe(false);
+    expect(await pingOnce(rig.tunnelIps.tcp ?? '')).toBe(true);
+  });
+
+  it('a new run cleans up what a run that died left behind', async () => {
+    client = await ChannelClient.connect(host.origin);
+    await client.start(rig.clientConfig, rig.username, PASSWORD);
+    await client.log.waitFor('connected');
+    const pid = enginePid(stateDir) ?? 0;
+    // The next host on the same state folder finds the record of this one's tunnel.
+    const next = new VpnEngine(engineSettings({ stateDir, device: DEVICE }), { log: () => undefined });
+    await next.cleanupLeftovers();
+    expect(processAlive(pid)).toBe(false);
+    expect(deviceExists(DEVICE)).toBe(false);
+    await client.log.waitFor('disconnected', 5000, client.log.stages.indexOf('connected'));
+  });
+});

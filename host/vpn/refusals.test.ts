@@ -1,0 +1,78 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelClient, startTestHost, type TestHost } from './rig/channel_client.ts';
+import { startRig, type Rig } from './rig/rig.ts';
+import { IS_ROOT, ROOT_REASON, deviceExists, openvpnRunning } from './rig/test_env.ts';
+
+const DEVICE = 'orvtref0';
+const ATTEMPT_MS = 1500;
+const DOWN_ROOT = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
+
+describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, () => {
+  let rig: Rig;
+  let host: TestHost;
+  let dir: string;
+  let client: ChannelClient;
+
+  beforeAll(async () => {
+    rig = await startRig({ name: 'orvt-ref', subnet: 63 });
+    dir = mkdtempSync(join(tmpdir(), 'orvane-refusals-test-'));
+    host = await startTestHost({
+      stateDir: join(dir, 'state'),
+      device: DEVICE,
+      attemptTimeoutMs: ATTEMPT_MS,
+    });
+  });
+  afterEach(async () => {
+    client?.close();
+    await host?.engine.stop();
+  });
+  afterAll(async () => {
+    await host?.close();
+    await rig?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Each of these would make a root openvpn create the canary file (a command, a plugin, a nested
+  // profile that runs a command, a log file) if it ever reached openvpn.
+  const cases: [string, (canary: string) => string][] = [
+    ['up', (c) => `up "/bin/touch ${c}"\nscript-security 2\n`],
+    ['plugin', (c) => `plugin ${DOWN_ROOT} "/bin/touch ${c}"\n`],
+    [
+      'config',
+      (c) => {
+        const nested = `${c}.conf`;
+        writeFileSync(nested, `script-security 2\nup "/bin/touch ${c}"\n`);
+        return `config ${nested}\n`;
+      },
+    ],
+    ['log', (c) => `log ${c}\n`],
+  ];
+
+  it.each(cases)('refuses a profile with "%s" and openvpn never runs it', async (directive, inject) => {
+    const canary = join(dir, `canary-${directive}`);
+    client = await ChannelClient.connect(host.origin);
+    const profile = rig.clientConfig.replace('nobind\n', `nobind\n${inject(canary)}`);
+    const answer = await client.start(profile, rig.username, rig.password);
+    expect(answer).toMatchObject({
+      error: { code: 'refused', message: expect.stringContaining(`"${directive}"`) },
+    });
+    expect(client.log.stages.slice(1)).toEqual(['denied', 'disconnected']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(existsSync(canary)).toBe(false);
+    expect(await openvpnRunning(join(dir, 'state'))).toBe(false);
+  });
+
+  it('gives up on a server that never answers and reports "disconnected"', async () => {
+    client = await ChannelClient.connect(host.origin);
+    const startedAt = performance.now();
+    await client.start(rig.configFor('udp', rig.silentIp), rig.username, rig.password);
+    const at = await client.log.waitFor('disconnected', ATTEMPT_MS + 5000, 1);
+    expect(at - startedAt).toBeGreaterThanOrEqual(ATTEMPT_MS);
+    expect(client.log.stages).not.toContain('connected');
+    expect(await openvpnRunning(join(dir, 'state'))).toBe(false);
+    expect(deviceExists(DEVICE)).toBe(false);
+  });
+});

@@ -1,0 +1,164 @@
+// A host with the engine channels on a loopback port of its own, and a client for them that behaves
+// like the app's web build (index page for the cookie, same Origin). Tests and benchmarks use both.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import {
+  CONTROL_PATH,
+  STAGE_PATH,
+  parseControlAnswer,
+  type ControlAnswer,
+  type ControlArguments,
+} from '../../../wire/engine.ts';
+import { HostChannels, registerVpnChannels } from '../../channels.ts';
+import { VpnEngine, type EngineHooks } from '../engine.ts';
+import { engineSettings, type EngineSettings } from '../settings.ts';
+
+export interface TestHost {
+  engine: VpnEngine;
+  channels: HostChannels;
+  server: Server;
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** A host serving a stand-in index page, with a real engine behind its channels. */
+export async function startTestHost(
+  settings: Partial<EngineSettings>,
+  hooks: EngineHooks = {},
+): Promise<TestHost> {
+  const engine = new VpnEngine(engineSettings(settings), { log: () => undefined, ...hooks });
+  await engine.cleanupLeftovers();
+  const channels = new HostChannels();
+  const server = createServer((req, res) => {
+    channels.onIndex(req, res);
+    res.end('<!doctype html><title>Orvane VPN</title>');
+  });
+  channels.attach(server);
+  registerVpnChannels(channels, engine);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    engine,
+    channels,
+    server,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await engine.stop();
+      channels.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The secret cookie, fetched the way the app gets it: with the index page. */
+export async function fetchCookie(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/`);
+  await res.text();
+  const header = res.headers.get('set-cookie');
+  if (!header) throw new Error('the index page carried no cookie');
+  return header.split(';')[0];
+}
+
+export interface StageLog {
+  stages: string[];
+  /** Arrival time (performance.now) of each stage. */
+  times: number[];
+  /** Resolves with the time of the first stage equal to `stage` after index `from`. */
+  waitFor(stage: string | ((s: string) => boolean), timeoutMs?: number, from?: number): Promise<number>;
+}
+
+export class ChannelClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (answer: ControlAnswer) => void>();
+  readonly log: StageLog;
+  private waiters: (() => void)[] = [];
+
+  private constructor(
+    private readonly control: WebSocket,
+    private readonly stage: WebSocket,
+  ) {
+    const stages: string[] = [];
+    const times: number[] = [];
+    stage.on('message', (data) => {
+      times.push(performance.now());
+      stages.push(data.toString());
+      for (const w of this.waiters.splice(0)) w();
+    });
+    control.on('message', (data) => {
+      const answer = parseControlAnswer(data.toString());
+      if (!answer) return;
+      this.pending.get(answer.id)?.(answer);
+      this.pending.delete(answer.id);
+    });
+    this.log = {
+      stages,
+      times,
+      waitFor: (want, timeoutMs = 10_000, from = 0) => {
+        const match = typeof want === 'string' ? (s: string) => s === want : want;
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(
+            () =>
+              reject(
+                new Error(
+                  `no stage ${String(want)} within ${timeoutMs} ms; got ${stages.slice(from).join(', ')}`,
+                ),
+              ),
+            timeoutMs,
+          );
+          const check = () => {
+            for (let i = from; i < stages.length; i++) {
+              if (match(stages[i])) {
+                clearTimeout(timer);
+                resolve(times[i]);
+                return;
+              }
+            }
+            this.waiters.push(check);
+          };
+          check();
+        });
+      },
+    };
+  }
+
+  static async connect(origin: string, cookie?: string): Promise<ChannelClient> {
+    const header = cookie ?? (await fetchCookie(origin));
+    const url = origin.replace(/^http/, 'ws');
+    const make = (path: string) =>
+      new WebSocket(url + path, { origin, headers: { cookie: header }, perMessageDeflate: false });
+    const opened = (ws: WebSocket) =>
+      new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+    const control = make(CONTROL_PATH);
+    const stage = make(STAGE_PATH);
+    // Listening starts before the sockets open, so the greeting frame cannot slip past.
+    const client = new ChannelClient(control, stage);
+    await Promise.all([opened(control), opened(stage)]);
+    // The host greets every stage listener with the current stage.
+    await client.log.waitFor(() => true, 5000);
+    return client;
+  }
+
+  call(method: string, args: ControlArguments | null = null): Promise<ControlAnswer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.control.send(JSON.stringify({ id, method, arguments: args }));
+    });
+  }
+
+  /** Sends "start" without waiting for its answer, the way the app does. */
+  start(config: string, username: string, password: string): Promise<ControlAnswer> {
+    return this.call('start', { config, country: 'Test - Rig', username, password });
+  }
+
+  close(): void {
+    this.control.close();
+    this.stage.close();
+  }
+}

@@ -1,0 +1,34 @@
+// Shared by the engine's integration tests: whether they can run here, and small probes of the system.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { run } from '../run.ts';
+import { deviceExists, processAlive } from '../system.ts';
+
+export const IS_ROOT = process.getuid?.() === 0;
+export const ROOT_REASON = 'needs root: network namespaces, tun devices and openvpn';
+
+/** The pid of the openvpn the engine runs now, from its own record. */
+export function enginePid(stateDir: string): number | undefined {
+  try {
+    return (JSON.parse(readFileSync(join(stateDir, 'engine.json'), 'utf8')) as { pid: number }).pid;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether any process still names this state folder on its command line (an openvpn of that run). */
+export async function openvpnRunning(stateDir: string): Promise<boolean> {
+  const r = await run('pgrep', ['-f', `--management ${stateDir}/`]);
+  return r.code === 0;
+}
+
+export async function pingOnce(address: string): Promise<boolean> {
+  return (await run('ping', ['-c', '1', '-W', '2', address], 5000)).code === 0;
+}
+
+export async function routeExists(destination: string): Promise<boolean> {
+  const r = await run('ip', ['-4', 'route', 'show', destination]);
+  return r.stdout.trim() !== '';
+}
+
+export { deviceExists, processAlive };
