@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildFlags, catalogueCountries, worldMap, ASSETS as PUBLIC } from './generated.ts';
 import { RASTER_IMAGES, TECH_PATTERN_TARGET, renderImage } from './images.ts';
 import { techPattern } from './tech_pattern.ts';
+import { ANIMATIONS, JSON_DIR, bodymovin } from './lottie.ts';
 
 const require = createRequire(import.meta.url);
 const scratch = mkdtempSync(join(tmpdir(), 'orvane-assets-'));
@@ -83,5 +84,21 @@ describe('pictures', () => {
 
   it('keeps the backdrop in step with its generator', () => {
     expect(readFileSync(join(PUBLIC, TECH_PATTERN_TARGET), 'utf8')).toBe(techPattern());
+  });
+});
+
+describe('animations', () => {
+  it.each(Object.keys(ANIMATIONS))('%s.json is the current build, a square loop of 1–3 s', (name) => {
+    const committed = JSON.parse(readFileSync(join(JSON_DIR, `${name}.json`), 'utf8')) as Record<
+      string,
+      number
+    >;
+    expect(committed, 'regenerate with scripts/assets/lottie.ts').toEqual(bodymovin(ANIMATIONS[name]()));
+    expect(committed.w).toBe(committed.h);
+    expect(committed.fr).toBeGreaterThanOrEqual(30);
+    expect(committed.fr).toBeLessThanOrEqual(60);
+    const seconds = (committed.op - committed.ip) / committed.fr;
+    expect(seconds).toBeGreaterThanOrEqual(1);
+    expect(seconds).toBeLessThanOrEqual(3);
   });
 });
