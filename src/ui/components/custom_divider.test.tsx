@@ -20,6 +20,12 @@ describe('dividers', () => {
     expect(resolvedPx(spacer(<ColumnDivider />).style.height)).toBe(columnHeight);
   });
 
+  it('keep the design size before the shell has set the design units', () => {
+    for (const name of ['--w', '--h', '--sp']) document.documentElement.style.removeProperty(name);
+    expect(resolvedPx(spacer(<RowDivider />).style.width)).toBe(10);
+    expect(resolvedPx(spacer(<ColumnDivider />).style.height)).toBe(10);
+  });
+
   it('take a given size as logical pixels, whatever the screen', () => {
     setDesignUnits(720, 1380);
     expect(resolvedPx(spacer(<RowDivider width={5} />).style.width)).toBe(5);

@@ -20,7 +20,7 @@ it('ListActionTile lays out logo, spacer, title and trailing in a row, and runs 
   expect(image.dataset.imageState).toBe('loading');
   expect([image.style.width, image.style.height]).toEqual(['30px', '30px']);
   expect(avatar.className).toBe('list-action-tile__avatar');
-  expect((spacer as HTMLElement).style.width).toBe('calc(10 * var(--w))');
+  expect((spacer as HTMLElement).style.width).toBe('calc(10 * var(--w, 1px))');
   expect(title.textContent).toBe('Steam');
   expect(trailing.textContent).toBe('42 ms');
   fireEvent.click(tile);

@@ -16,8 +16,9 @@ export function setDesignUnits(viewportWidth: number, viewportHeight: number): v
  */
 export function resolvedPx(value: string): number {
   const root = getComputedStyle(document.documentElement);
-  const substituted = value.replace(/var\((--[\w-]+)\)/g, (_m, name: string) =>
-    root.getPropertyValue(name).trim(),
+  const substituted = value.replace(
+    /var\((--[\w-]+)(?:,\s*([^)]*))?\)/g,
+    (_m, name: string, fallback?: string) => root.getPropertyValue(name).trim() || (fallback ?? '').trim(),
   );
   const probe = document.createElement('div');
   probe.style.width = substituted;
