@@ -65,7 +65,19 @@ describe('pictures', () => {
       const committed = PNG.sync.read(readFileSync(join(PUBLIC, image.target)));
       const fresh = PNG.sync.read(renderImage(image));
       expect([committed.width, committed.height]).toEqual([image.width, image.height]);
-      expect(committed.data.equals(fresh.data), 'regenerate with scripts/assets/images.ts').toBe(true);
+      // A little slack for anti-aliasing that differs between CPUs; an edited source moves far more.
+      let off = 0;
+      for (let i = 0; i < fresh.data.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          if (Math.abs(committed.data[i + c] - fresh.data[i + c]) > 2) {
+            off++;
+            break;
+          }
+        }
+      }
+      expect(off / (image.width * image.height), 'regenerate with scripts/assets/images.ts').toBeLessThan(
+        0.002,
+      );
     },
   );
 

@@ -22,13 +22,14 @@ const catalogue = readJson(join(LANGUAGES, 'env.json')) as Record<string, unknow
 const codes = catalogue.map((e) => String(e.language_code));
 const english = translations('en');
 
-/** Every `t('key')` / `i18n.t("key")` with a literal snake_case key in the app's sources. */
+/** Every `t('key')`, `i18n.t("key")` or `i18nKey="key"` with a literal snake_case key in the app's sources. */
 function keysUsedIn(dir: string): Map<string, string> {
   const used = new Map<string, string>();
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
     const file = join(entry.parentPath, entry.name);
-    for (const m of readFileSync(file, 'utf8').matchAll(/\bt\(\s*['"`]([a-z][a-z0-9_]*)['"`]/g)) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/(?:\bt\(\s*|\bi18nKey=\{?)['"`]([a-z][a-z0-9_]*)['"`]/g)) {
       if (!used.has(m[1])) used.set(m[1], relative(ROOT, file));
     }
   }
