@@ -18,3 +18,7 @@ export const SUPPORT_EMAIL = 'support@orvane.app';
 export const COMMUNITY_LINK = 'https://t.me/orvanevpn';
 /** The app's listing in the App Store. */
 export const APP_STORE_ID = '6450000000';
+
+/** The engine's identifiers on iOS and macOS: the app group shared with the tunnel extension, and its bundle id. */
+export const VPN_GROUP_IDENTIFIER = 'group.com.orvane.vpn';
+export const VPN_PROVIDER_BUNDLE_IDENTIFIER = 'com.orvane.vpn.tunnel';

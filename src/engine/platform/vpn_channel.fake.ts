@@ -1,0 +1,71 @@
+// An engine in memory behind the channel interface, answering like the desktop host: for component
+// tests, where no openvpn can run. Stages go out asynchronously, one per tick, as real ones would.
+import {
+  ErrorCode,
+  KILL_SWITCH_UNAVAILABLE,
+  type ControlArguments,
+  type JsonValue,
+} from '../../../wire/engine.ts';
+import type { VpnChannel } from './vpn_channel.ts';
+import { VpnChannelError } from './vpn_channel_error.ts';
+
+export interface FakeCall {
+  method: string;
+  arguments: ControlArguments | null;
+}
+
+export class FakeVpnChannel implements VpnChannel {
+  /** Every call received, in order. */
+  readonly calls: FakeCall[] = [];
+  /** The engine's record. */
+  stage = 'disconnected';
+  /** Stages a "start" runs through; end it in "denied" for refused credentials. */
+  startStages = ['prepare', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected'];
+  /** When set, every call fails as if no engine answered. */
+  unreachable = false;
+  private readonly listeners = new Set<(stage: string) => void>();
+
+  async invoke(method: string, args: ControlArguments | null = null): Promise<JsonValue> {
+    this.calls.push({ method, arguments: args });
+    if (this.unreachable) throw new VpnChannelError(ErrorCode.unavailable, 'The VPN engine did not answer');
+    switch (method) {
+      case 'start':
+        this.play(this.startStages);
+        return null;
+      case 'stop':
+        if (this.stage !== 'disconnected') this.play(['exiting', 'disconnected']);
+        return null;
+      case 'stage':
+        return this.stage;
+      case 'initialize':
+        return null;
+      case 'kill_switch':
+        throw new VpnChannelError(ErrorCode.notAvailable, KILL_SWITCH_UNAVAILABLE);
+      default:
+        throw new VpnChannelError(ErrorCode.notImplemented, `No method "${method}"`);
+    }
+  }
+
+  listenStages(listener: (stage: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Sends one stage now, as the engine would (a dropped link, a killed process). */
+  emit(stage: string): void {
+    this.stage = stage === 'denied' ? 'disconnected' : stage;
+    for (const listener of this.listeners) listener(stage);
+  }
+
+  private play(stages: string[]): void {
+    const queue = [...stages];
+    if (queue[queue.length - 1] === 'denied') queue.push('disconnected');
+    const next = () => {
+      const stage = queue.shift();
+      if (stage === undefined) return;
+      this.emit(stage);
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
+  }
+}

@@ -1,0 +1,69 @@
+// The engine channels in the native shell: one Capacitor plugin, "OrvaneVpnEngine", carries both. Its
+// native side lives with the Android and iOS projects; README ("Native engine plugin") is its contract.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { ErrorCode, isStageText, type ControlArguments, type JsonValue } from '../../../wire/engine.ts';
+import type { VpnChannel } from './vpn_channel.ts';
+import { VpnChannelError } from './vpn_channel_error.ts';
+
+export interface ControlCall {
+  /** "start", "stop", "stage", "initialize", "kill_switch"; any other name is answered "not_implemented". */
+  method: string;
+  arguments: ControlArguments | null;
+}
+
+export interface ControlResult {
+  result: JsonValue;
+}
+
+export interface StageEvent {
+  stage: string;
+}
+
+/** The plugin as the app sees it. A refused call rejects with the engine's error `code` and `message`. */
+export interface OrvaneVpnEnginePlugin {
+  /** The control channel: one method call per invocation. */
+  control(call: ControlCall): Promise<ControlResult>;
+  /** The stage channel: the current stage on listening, then every stage as it happens. */
+  addListener(eventName: 'stage', listener: (event: StageEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export const OrvaneVpnEngine = registerPlugin<OrvaneVpnEnginePlugin>('OrvaneVpnEngine');
+
+/** Capacitor's own code for a method the native side does not have. */
+const CAPACITOR_UNIMPLEMENTED = 'UNIMPLEMENTED';
+
+function toChannelError(err: unknown): VpnChannelError {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : ErrorCode.unavailable;
+  const message = typeof e?.message === 'string' ? e.message : 'The VPN engine did not answer';
+  return new VpnChannelError(code === CAPACITOR_UNIMPLEMENTED ? ErrorCode.notImplemented : code, message);
+}
+
+export class NativeVpnChannel implements VpnChannel {
+  constructor(private readonly plugin: OrvaneVpnEnginePlugin = OrvaneVpnEngine) {}
+
+  async invoke(method: string, args: ControlArguments | null = null): Promise<JsonValue> {
+    try {
+      return (await this.plugin.control({ method, arguments: args })).result ?? null;
+    } catch (err) {
+      throw toChannelError(err);
+    }
+  }
+
+  listenStages(listener: (stage: string) => void): () => void {
+    let stopped = false;
+    let handle: PluginListenerHandle | undefined;
+    void this.plugin
+      .addListener('stage', (event) => {
+        if (!stopped && isStageText(event.stage)) listener(event.stage);
+      })
+      .then((h) => {
+        handle = h;
+        if (stopped) void h.remove();
+      });
+    return () => {
+      stopped = true;
+      void handle?.remove();
+    };
+  }
+}

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// ORVANEVPN over the in-memory engine; the platform comes from the page address, as in a browser.
+async function load(platformName = 'web') {
+  vi.resetModules();
+  window.history.replaceState({}, '', `/?platform=${platformName}`);
+  const { FakeVpnChannel } = await import('../platform/vpn_channel.fake.ts');
+  const channel = new FakeVpnChannel();
+  (await import('../platform/vpn_channel.ts')).setVpnChannel(channel);
+  const { ORVANEVPN } = await import('./OrvaneVpn.ts');
+  return { ORVANEVPN, channel };
+}
+
+function collect(stream: { listen(l: (s: string) => void): () => void }) {
+  const seen: string[] = [];
+  const stop = stream.listen((s) => seen.push(s));
+  return { seen, stop };
+}
+
+const server = {
+  ovpn: 'client\n',
+  city: 'Tokyo',
+  countryName: 'Japan',
+  vpnUsername: 'vpn',
+  vpnPassword: 'secret',
+};
+
+describe('ORVANEVPN', () => {
+  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends "start" with the profile, "city - country" and the credentials, empty when absent', async () => {
+    const { ORVANEVPN, channel } = await load();
+    await ORVANEVPN.startVpn(server);
+    await ORVANEVPN.startVpn({ ovpn: 'x', city: 'Oslo', countryName: 'Norway' });
+    expect(channel.calls).toEqual([
+      {
+        method: 'start',
+        arguments: { config: 'client\n', country: 'Tokyo - Japan', username: 'vpn', password: 'secret' },
+      },
+      { method: 'start', arguments: { config: 'x', country: 'Oslo - Norway', username: '', password: '' } },
+    ]);
+  });
+
+  it.each([
+    ['ios', true],
+    ['macos', true],
+    ['android', false],
+    ['linux', false],
+  ])('on %s initializes before every start: %s', async (name, initializes) => {
+    const { ORVANEVPN, channel } = await load(name);
+    await ORVANEVPN.startVpn(server);
+    await ORVANEVPN.startVpn(server);
+    const methods = channel.calls.map((c) => c.method).filter((m) => m !== 'stage');
+    expect(methods).toEqual(
+      initializes ? ['initialize', 'start', 'initialize', 'start'] : ['start', 'start'],
+    );
+  });
+
+  it('initializeIos sends the identifiers and then asks for the stage', async () => {
+    const { ORVANEVPN, channel } = await load();
+    await ORVANEVPN.initializeIos();
+    expect(channel.calls).toEqual([
+      {
+        method: 'initialize',
+        arguments: {
+          groupIdentifier: 'group.com.orvane.vpn',
+          providerBundleIdentifier: 'com.orvane.vpn.tunnel',
+          localizedDescription: 'Orvane VPN',
+        },
+      },
+      { method: 'stage', arguments: null },
+    ]);
+  });
+
+  it('stage() answers the engine record, and "disconnected" when no engine answers', async () => {
+    const { ORVANEVPN, channel } = await load();
+    channel.stage = 'wait';
+    expect(await ORVANEVPN.stage()).toBe('wait');
+    channel.unreachable = true;
+    expect(await ORVANEVPN.stage()).toBe('disconnected');
+  });
+
+  it.each([
+    ['connected', true],
+    ['CONNECTED', true],
+    ['connecting', false],
+    ['disconnected', false],
+  ])('isConnected() for the stage %s is %s', async (stage, connected) => {
+    const { ORVANEVPN, channel } = await load();
+    channel.stage = stage;
+    expect(await ORVANEVPN.isConnected()).toBe(connected);
+  });
+
+  it('broadcasts every stage to every listener, "denied" as "disconnected"', async () => {
+    const { ORVANEVPN, channel } = await load();
+    const a = collect(ORVANEVPN.vpnStageSnapshot());
+    const b = collect(ORVANEVPN.vpnStageSnapshot());
+    channel.startStages = ['prepare', 'auth', 'denied'];
+    await ORVANEVPN.startVpn(server);
+    await vi.waitFor(() => expect(a.seen).toHaveLength(4));
+    expect(a.seen).toEqual(['prepare', 'auth', 'disconnected', 'disconnected']);
+    expect(b.seen).toEqual(a.seen);
+    b.stop();
+    channel.emit('reconnecting');
+    expect(a.seen.at(-1)).toBe('reconnecting');
+    expect(b.seen).toHaveLength(4);
+    a.stop();
+  });
+
+  it('a start that reaches no engine ends in "disconnected" on the stream, so nothing waits for ever', async () => {
+    const { ORVANEVPN, channel } = await load();
+    const s = collect(ORVANEVPN.vpnStageSnapshot());
+    channel.unreachable = true;
+    await expect(ORVANEVPN.startVpn(server)).resolves.toBeUndefined();
+    expect(s.seen).toEqual(['disconnected']);
+    s.stop();
+  });
+
+  it('stopVpn and openKillSwitch send their methods and swallow refusals', async () => {
+    const { ORVANEVPN, channel } = await load();
+    await ORVANEVPN.stopVpn();
+    await expect(ORVANEVPN.openKillSwitch()).resolves.toBeUndefined();
+    expect(channel.calls.map((c) => c.method)).toEqual(['stop', 'kill_switch']);
+  });
+});

@@ -1,0 +1,109 @@
+// The app's only link to the native VPN engine: static operations over the engine's two channels.
+import { ErrorCode, Stage, type StartArguments } from '../../../wire/engine.ts';
+import { platform } from '../platform/platform.ts';
+import { vpnChannel } from '../platform/vpn_channel.ts';
+import { VPN_GROUP_IDENTIFIER, VPN_PROVIDER_BUNDLE_IDENTIFIER } from '../settings.ts';
+
+/** The fields of a server that a start hands to the engine (a `VpnModel` has them). */
+export interface VpnStartServer {
+  ovpn?: string | null;
+  city?: string | null;
+  countryName?: string | null;
+  vpnUsername?: string | null;
+  vpnPassword?: string | null;
+}
+
+export type StageListener = (stage: string) => void;
+
+/** A broadcast stream of stage texts: every listener gets every stage from the time it listens. */
+export interface StageStream {
+  listen(listener: StageListener): () => void;
+}
+
+const LOG = 'vpn engine: ';
+
+function report(what: string, err: unknown): void {
+  console.debug(`${LOG}${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/** Listeners of this app's stage stream, so a start that never reached the engine can be reported. */
+const localListeners = new Set<StageListener>();
+
+function deliver(listener: StageListener, stage: string): void {
+  // "denied" is the engine's word for refused credentials; the app treats it as the end of the attempt.
+  listener(stage === Stage.denied ? Stage.disconnected : stage);
+}
+
+export class ORVANEVPN {
+  /** Sends "start" and returns once it is sent and answered; progress arrives on the stage stream. */
+  static async startVpn(server: VpnStartServer): Promise<void> {
+    if (platform === 'ios' || platform === 'macos')
+      await ORVANEVPN.initializeIos().catch((e) => report('initialize', e));
+    const args: StartArguments = {
+      config: server.ovpn ?? '',
+      country: `${server.city ?? ''} - ${server.countryName ?? ''}`,
+      username: server.vpnUsername ?? '',
+      password: server.vpnPassword ?? '',
+    };
+    try {
+      await vpnChannel().invoke('start', args);
+    } catch (err) {
+      report('start', err);
+      // A refusal from the engine comes with its own stages; a start that reached no engine has none, and
+      // the screen waiting for one would stay busy for ever.
+      if ((err as { code?: unknown } | null)?.code === ErrorCode.unavailable) {
+        for (const listener of localListeners) deliver(listener, Stage.disconnected);
+      }
+    }
+  }
+
+  /** Hands the engine the iOS identifiers; then asks for the stage (the answer is not used). */
+  static async initializeIos(): Promise<void> {
+    await vpnChannel().invoke('initialize', {
+      groupIdentifier: VPN_GROUP_IDENTIFIER,
+      providerBundleIdentifier: VPN_PROVIDER_BUNDLE_IDENTIFIER,
+      localizedDescription: 'Orvane VPN',
+    });
+    void ORVANEVPN.stage();
+  }
+
+  static async stopVpn(): Promise<void> {
+    await vpnChannel()
+      .invoke('stop')
+      .catch((e) => report('stop', e));
+  }
+
+  /** The engine's current stage; no answer counts as "disconnected". */
+  static async stage(): Promise<string> {
+    try {
+      const result = await vpnChannel().invoke('stage');
+      return typeof result === 'string' ? result : Stage.disconnected;
+    } catch {
+      return Stage.disconnected;
+    }
+  }
+
+  static async isConnected(): Promise<boolean> {
+    return (await ORVANEVPN.stage()).toLowerCase() === Stage.connected;
+  }
+
+  static async openKillSwitch(): Promise<void> {
+    await vpnChannel()
+      .invoke('kill_switch')
+      .catch((e) => report('kill_switch', e));
+  }
+
+  /** The engine's stages as a broadcast stream; "denied" arrives as "disconnected". */
+  static vpnStageSnapshot(): StageStream {
+    return {
+      listen(listener) {
+        localListeners.add(listener);
+        const stop = vpnChannel().listenStages((stage) => deliver(listener, stage));
+        return () => {
+          localListeners.delete(listener);
+          stop();
+        };
+      },
+    };
+  }
+}
