@@ -6,6 +6,7 @@ import { Localization } from './engine/platform/localization.ts';
 import { useListen } from './engine/provider/change_notifier.ts';
 import { UIProvider, UIProviderContext, uiProvider } from './engine/provider/ui_provider.ts';
 import { Preferences } from './engine/utils/preferences.ts';
+import { VpnProviderContext, vpnProvider } from './engine/provider/vpn_provider.ts';
 import { SplashScreen } from './splash_screen.tsx';
 import { runRootStartTasks } from './root_tasks.ts';
 
@@ -121,10 +122,12 @@ export function AppTree() {
   const ui: UIProvider = useListen(uiProvider());
   Localization.setSupportedLocales(ui.locales);
   return (
-    <UIProviderContext.Provider value={ui}>
-      <I18nextProvider i18n={Localization.instance}>
-        <Root />
-      </I18nextProvider>
-    </UIProviderContext.Provider>
+    <VpnProviderContext.Provider value={vpnProvider()}>
+      <UIProviderContext.Provider value={ui}>
+        <I18nextProvider i18n={Localization.instance}>
+          <Root />
+        </I18nextProvider>
+      </UIProviderContext.Provider>
+    </VpnProviderContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -10,6 +10,22 @@ import { UpdatePrompt } from './ui/components/update_prompt.tsx';
 
 const PrivacyPolicyIntroScreen = lazy(() => import('./ui/screens/privacyPolicyScreen.tsx'));
 const HomePage = lazy(() => import('./ui/page/home_page.tsx'));
+
+/** The screens pushed over the home screen. */
+const PUSHED_LOADERS = [
+  ['/servers', () => import('./ui/screens/selectvpn_screen_pro.tsx')],
+  ['/ping-tools', () => import('./ui/page/ping_tools.tsx')],
+  ['/browser', () => import('./ui/screens/browser/browser.tsx')],
+  ['/languages', () => import('./ui/screens/languages_screen.tsx')],
+  ['/about', () => import('./ui/screens/about_screen.tsx')],
+  ['/killswitch', () => import('./ui/screens/killswtich_screen.tsx')],
+] as const;
+const PUSHED = PUSHED_LOADERS.map(([path, load]) => [path, lazy(load)] as const);
+
+/** Fetched while the first screen is up, so a push animates a page that is already there. */
+function preloadPushedScreens(): void {
+  for (const [, load] of PUSHED_LOADERS) void load().catch(() => {});
+}
 
 /** Material on every platform but iOS, which gets its own style. */
 export const ionicMode = platform === 'ios' ? 'ios' : 'md';
@@ -24,6 +40,9 @@ interface FrameProps {
 
 /** The app frame once the splash is over: the navigation stack, with the update prompt over its home. */
 export default function IonicFrame({ screen, root, checker }: FrameProps) {
+  useEffect(() => {
+    if (screen === 'home') preloadPushedScreens();
+  }, [screen]);
   return (
     <IonApp>
       <IonReactRouter>
@@ -38,6 +57,17 @@ export default function IonicFrame({ screen, root, checker }: FrameProps) {
               </UpdatePrompt>
             }
           />
+          {PUSHED.map(([path, Screen]) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              }
+            />
+          ))}
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

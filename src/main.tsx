@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   } catch (err) {
     console.debug('analytics could not start:', err);
   }
-  // 7. the screen tree
+  // 7. the screen tree, always from its home: a reload never lands on a pushed screen
+  if (location.pathname !== '/') history.replaceState(null, '', `/${location.search}`);
   createRoot(container).render(<AppTree />);
 }
 

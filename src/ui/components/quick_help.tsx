@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
 import { BLACK, cssColor, withOpacity, type Color } from './colors.ts';
 import { LottieView } from './lottie_view.tsx';
+import { openInApp } from '../../engine/platform/links.ts';
+import { PRIVACY_URL, TERMS_URL } from '../../engine/settings.ts';
 
 /** The standard loading indicator: the zap animation on a dark translucent square, centred in its space. */
 export function AppLoading({ color }: { color?: Color }): ReactElement {
@@ -45,4 +47,22 @@ export const QuickHelp = {
   appLoading({ color }: { color?: Color } = {}): ReactElement {
     return <AppLoading color={color} />;
   },
+
+  /** Opens the terms of service in a web view inside the app. */
+  launchTerms(): Promise<void> {
+    return launch(TERMS_URL);
+  },
+
+  /** Opens the privacy policy in a web view inside the app. */
+  launchPrivacy(): Promise<void> {
+    return launch(PRIVACY_URL);
+  },
 };
+
+async function launch(url: string): Promise<void> {
+  try {
+    await openInApp(url);
+  } catch {
+    throw new Error(`Could not launch ${url}`);
+  }
+}

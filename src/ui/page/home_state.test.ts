@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { VpnModel } from '../../engine/models/vpn_model.ts';
+import { VpnProvider, type VpnEngine } from '../../engine/provider/vpn_provider.ts';
+import { resetPreferencesForTest } from '../../engine/utils/preferences.ts';
+import { HomeState, type HomeEngine } from './home_state.ts';
+
+// A fake engine that records what the screen asks of it; the channel and the real engine have their own suites.
+function setup(stage: string | undefined, server?: VpnModel, answer = false) {
+  const calls: string[] = [];
+  const engineState: VpnEngine = {
+    isConnected: async () => stage === 'connected',
+    stage: async () => stage ?? '',
+  };
+  const provider = new VpnProvider(engineState, {
+    allServer: async () => [],
+    randomVpn: () => Promise.reject(new Error('none')),
+    detailVpn: async (s) => s,
+  });
+  provider.vpnStage = stage;
+  if (server) provider.serverModel = server;
+  const engine: HomeEngine = {
+    startVpn: async (s) => void calls.push(`start ${s.countryName}`),
+    stopVpn: async () => void calls.push('stop'),
+  };
+  const home = new HomeState(provider, engine, {
+    askDisconnect: async () => {
+      calls.push('ask');
+      return answer;
+    },
+    showNoServer: () => calls.push('no-server'),
+    hapticClick: () => calls.push('click'),
+    redraw: () => {},
+  });
+  return { home, calls, provider };
+}
+
+const tokyo = new VpnModel({ countryName: 'Japan', city: 'Tokyo', ip: '198.51.100.10', ovpn: 'client' });
+
+beforeEach(() => {
+  localStorage.clear();
+  resetPreferencesForTest();
+});
+
+describe('connect tap', () => {
+  it.each([
+    ['idle with a server starts it and stays busy', 'disconnected', tokyo, ['click', 'start Japan'], true],
+    ['an empty stage counts as idle', '', tokyo, ['click', 'start Japan'], true],
+    [
+      'no server asks for one, and is not left busy',
+      'disconnected',
+      undefined,
+      ['click', 'no-server'],
+      false,
+    ],
+    [
+      'a server without a country name asks for another',
+      'disconnected',
+      new VpnModel({ city: 'Tokyo', ovpn: 'client' }),
+      ['click', 'no-server'],
+      false,
+    ],
+    [
+      'a server without a city asks for another',
+      'disconnected',
+      new VpnModel({ countryName: 'Japan', ovpn: 'client' }),
+      ['click', 'no-server'],
+      false,
+    ],
+    ['a stage in progress starts nothing and stays busy', 'wait', tokyo, ['click'], true],
+    ['no stage yet starts nothing and is not left busy', undefined, tokyo, ['click'], false],
+  ])('%s', async (_name, stage, server, calls, busy) => {
+    const s = setup(stage, server);
+    await s.home.tap();
+    expect(s.calls).toEqual(calls);
+    expect(s.home.isBusy).toBe(busy);
+  });
+
+  it.each([
+    ['"No" keeps the tunnel', false, ['click', 'click', 'ask']],
+    ['"Yes" stops it', true, ['click', 'click', 'ask', 'stop']],
+  ])('while connected, %s', async (_name, answer, calls) => {
+    const s = setup('connected', tokyo, answer);
+    await s.home.tap();
+    expect(s.calls).toEqual(calls);
+    expect(s.home.isBusy).toBe(false);
+  });
+});
+
+describe('stage handler', () => {
+  it.each([
+    ['resolve', true],
+    ['get_config', true],
+    ['connected', false],
+    ['disconnected', false],
+    ['CONNECTED', true],
+  ])('%s makes the screen busy: %s', async (stage, busy) => {
+    const s = setup('disconnected', tokyo);
+    await s.home.onStage(stage);
+    expect(s.home.isBusy).toBe(busy);
+    expect(s.provider.vpnStage).toBe(stage.toLowerCase());
+  });
+});

@@ -1,0 +1,32 @@
+import { appVersion } from '../../engine/platform/app_info.ts';
+import { composeMail } from '../../engine/platform/mail.ts';
+import { NO_USER, userProfile } from '../../engine/platform/user_profile.ts';
+import { SUPPORT_EMAIL } from '../../engine/settings.ts';
+
+export const SUPPORT_SUBJECT = 'Orvane VPN Report';
+
+/** Nine empty lines for the user's words, then what support needs to find them. */
+export function supportBody(userId: string, version: string): string {
+  return `${'\n'.repeat(9)}User Id:${userId}\nApp Version: ${version}\n `;
+}
+
+async function currentUserId(): Promise<string> {
+  try {
+    return await userProfile.userId();
+  } catch {
+    return userProfile.current() || NO_USER;
+  }
+}
+
+/** Composes the support e-mail and hands it over; answers "success" or the failure's text. */
+export async function send(): Promise<string> {
+  const version = await appVersion();
+  const body = supportBody(await currentUserId(), version);
+  try {
+    await composeMail({ to: SUPPORT_EMAIL, subject: SUPPORT_SUBJECT, body });
+    return 'success';
+  } catch (err) {
+    console.debug('support mail not handed over:', err);
+    return err instanceof Error ? err.message : String(err);
+  }
+}
