@@ -70,6 +70,12 @@ try {
     ];
     await run('The backend', 'backend/main.ts', { ORVANE_APP_ORIGINS: origins.join(',') }, /^Backend: /m);
   }
+  if (process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0') {
+    // A real server on this machine, so the first tap connects; ORVANE_LOCAL_SERVER=0 turns it off.
+    await run('The local server', 'scripts/local_server.ts', {}, /^Local server: /m).catch((err) =>
+      console.warn(`No local VPN server: ${err instanceof Error ? err.message : err}`),
+    );
+  }
   await run('The host', 'host/main.ts', { PORT: String(port) }, /^App: http:\/\/127\.0\.0\.1:\d+\/$/m);
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

@@ -20,7 +20,14 @@ export async function composeMail(message: MailMessage): Promise<void> {
     });
     return;
   }
-  window.location.href = mailtoUrl(message);
+  // An anchor, not a location change: the page stays, whatever the mail client does with the hand-over.
+  const link = document.createElement('a');
+  link.href = mailtoUrl(message);
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 /** A mailto: address carrying the message; the body's line breaks travel as CRLF, as RFC 6068 asks. */

@@ -1,0 +1,185 @@
+import { execFileSync } from 'node:child_process';
+import { expect, test, type Page } from '@playwright/test';
+
+// These run against the real engine and the local OpenVPN server that the app's start-up brings up as root.
+const isRoot = process.getuid?.() === 0;
+const TUN = 'orvane0';
+
+function tunnelUp(): boolean {
+  try {
+    execFileSync('ip', ['link', 'show', TUN], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function openvpnClients(): number {
+  try {
+    return execFileSync('pgrep', ['-f', 'openvpn --config stdin'], { encoding: 'utf8' }).trim().split('\n').length;
+  } catch {
+    return 0;
+  }
+}
+
+const button = (page: Page) => page.locator('.connect-button');
+const presented = (page: Page, selector: string) =>
+  page.evaluate(
+    (sel) => {
+      const el = document.querySelector(sel) as (HTMLElement & { presented?: boolean }) | null;
+      return !!el && el.presented === true && !el.classList.contains('overlay-hidden');
+    },
+    selector,
+  );
+
+async function openHome(page: Page, query = '?platform=android', token?: string): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.privacy-policy', 'true');
+    if (t) localStorage.setItem('CapacitorStorage.token', t);
+  }, token);
+  await page.goto(`/${query}`);
+  await expect(button(page)).toBeVisible({ timeout: 15000 });
+}
+
+async function disconnectIfNeeded(page: Page): Promise<void> {
+  if ((await button(page).getAttribute('data-look')) !== 'connected') return;
+  await button(page).click();
+  await expect.poll(() => presented(page, 'ion-alert.disconnect-dialog')).toBe(true);
+  await page.locator('ion-alert.disconnect-dialog button', { hasText: 'Yes' }).click();
+  await expect(button(page)).toHaveAttribute('data-look', 'idle', { timeout: 15000 });
+}
+
+test.describe('connect flow', () => {
+  test.skip(!isRoot, 'needs root: the local VPN server runs in a network namespace and the tunnel needs tun');
+
+  test('connects to the local server, keeps the tunnel on "No", and disconnects on "Yes"', async ({ page }, info) => {
+    await openHome(page);
+    // a server is picked (the flag shows) before the first tap
+    await expect(page.locator('.flag-button img, .flag-button [data-image-state]').first()).toBeVisible({
+      timeout: 15000,
+    });
+    await expect(button(page)).toHaveAttribute('data-look', 'idle');
+    await page.screenshot({ path: info.outputPath('idle.png') });
+
+    const idleBox = (await button(page).boundingBox())!;
+    await button(page).click();
+    await expect(button(page)).toHaveAttribute('data-look', /busy|connected/);
+    if ((await button(page).getAttribute('data-look')) === 'busy') {
+      await expect(page.getByTestId('tools-card')).toHaveCSS('opacity', '0');
+      await expect(page.getByTestId('ready-box')).toHaveCSS('width', '0px');
+      await page.screenshot({ path: info.outputPath('busy.png') });
+    }
+    await expect(button(page)).toHaveAttribute('data-look', 'connected', { timeout: 30000 });
+    await expect(page.getByTestId('map-area')).toBeVisible();
+    await page.waitForTimeout(1200);
+    const connectedBox = (await button(page).boundingBox())!;
+    expect(connectedBox.x).toBeGreaterThan(idleBox.x + 50);
+    expect(tunnelUp()).toBe(true);
+    await page.screenshot({ path: info.outputPath('connected.png') });
+
+    await button(page).click();
+    await expect.poll(() => presented(page, 'ion-alert.disconnect-dialog')).toBe(true);
+    await page.locator('ion-alert.disconnect-dialog button', { hasText: 'No' }).click();
+    await expect.poll(() => presented(page, 'ion-alert.disconnect-dialog')).toBe(false);
+    await page.waitForTimeout(1000);
+    expect(tunnelUp()).toBe(true);
+    await expect(button(page)).toHaveAttribute('data-look', 'connected');
+
+    await disconnectIfNeeded(page);
+    await expect.poll(tunnelUp, { timeout: 10000 }).toBe(false);
+  });
+
+  test('a tap while a connection is under way starts nothing more', async ({ page }) => {
+    await openHome(page);
+    await expect(page.locator('.flag-button [data-image-state]')).toBeVisible({ timeout: 15000 });
+    await button(page).click();
+    await expect(button(page)).toHaveAttribute('data-look', /busy|connected/);
+    await button(page).click({ force: true });
+    await expect(button(page)).toHaveAttribute('data-look', 'connected', { timeout: 30000 });
+    expect(openvpnClients()).toBe(1);
+    await disconnectIfNeeded(page);
+  });
+});
+
+test('with no server selected a tap asks for one, and the button is not left busy', async ({ page }) => {
+  await openHome(page, '?platform=android', '203.0.113.250');
+  await page.waitForTimeout(1500);
+  await button(page).click();
+  const dialog = page.getByTestId('no-server-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(button(page)).toHaveAttribute('data-look', 'idle');
+  await dialog.getByRole('button').click();
+  await expect(page.getByTestId('select-vpn-screen')).toBeVisible();
+  await page.locator('[data-testid="select-vpn-screen"] ion-back-button').click();
+  await expect(page.getByTestId('select-vpn-screen')).toBeHidden();
+  // the dialog waited underneath until dismissed by a tap outside it
+  await expect(dialog).toBeVisible();
+  await dialog.click({ position: { x: 10, y: 10 } });
+  await expect(dialog).toHaveCount(0);
+});
+
+test.describe('drawer', () => {
+  const entries = (page: Page) =>
+    page.locator('ion-menu.home-drawer ion-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-entry')));
+
+  test('android has the kill switch, iOS does not', async ({ page }) => {
+    await openHome(page, '?platform=android');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+    expect(await entries(page)).toEqual([
+      'setting_checkupdate',
+      'setting_killswitch',
+      'setting_tos',
+      'setting_privacypolicy',
+      'setting_language',
+      'about',
+      'contact_us',
+      'setting_rateus',
+      'join_community',
+    ]);
+    // a pushed screen covers the drawer, which is still open on the way back
+    await page.locator('[data-entry="about"]').click();
+    await expect(page.getByTestId('about-screen')).toBeVisible();
+    await page.locator('[data-testid="about-screen"] ion-back-button').click();
+    await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+  });
+
+  test('iOS has no kill switch entry', async ({ page }) => {
+    await openHome(page, '?platform=ios');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+    expect(await entries(page)).not.toContain('setting_killswitch');
+    expect(await entries(page)).toContain('setting_rateus');
+  });
+
+  test('the support mail carries the user id and the version after nine empty lines', async ({ page }) => {
+    await openHome(page, '?platform=android');
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          const a = e.target as HTMLAnchorElement;
+          if (a.href?.startsWith('mailto:')) {
+            e.preventDefault();
+            (window as unknown as { __mail: string }).__mail = a.href;
+          }
+        },
+        true,
+      );
+    });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('[data-entry="contact_us"]').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __mail?: string }).__mail)).toBeTruthy();
+    const href = await page.evaluate(() => (window as unknown as { __mail: string }).__mail);
+    const url = new URL(href);
+    expect(url.pathname).toBe('support@orvane.app');
+    expect(url.searchParams.get('subject')).toBe('Orvane VPN Report');
+    const body = url.searchParams.get('body')!.replace(/\r\n/g, '\n');
+    const lines = body.split('\n');
+    expect(lines.slice(0, 9)).toEqual(Array(9).fill(''));
+    expect(lines[9]).toMatch(/^User Id:[A-Za-z0-9]{6,}$/);
+    expect(lines[10]).toMatch(/^App Version: \d+\.\d+\.\d+$/);
+    expect(lines[11]).toBe(' ');
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+  });
+});
