@@ -30,6 +30,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     channels.close();
     server.close();
-    void engine.stop().finally(() => process.exit(0));
+    void engine.close().finally(() => process.exit(0));
   });
 }

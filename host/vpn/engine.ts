@@ -47,6 +47,13 @@ interface LeftoverRecord {
   routes: RouteRecord[];
 }
 
+interface Spare {
+  dir: string;
+  socketPath: string;
+  management: Server;
+  owner?: Session;
+}
+
 interface Session {
   child: ChildProcess;
   dir: string;
@@ -68,6 +75,7 @@ export class VpnEngine {
   private readonly listeners = new Set<StageListener>();
   private session?: Session;
   private queue: Promise<unknown> = Promise.resolve();
+  private spare?: Promise<Spare | undefined>;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -163,16 +171,10 @@ export class VpnEngine {
       if (problem) this.refuse(ErrorCode.refused, `The ${what} cannot be used: it ${problem}`);
     }
 
-    mkdirSync(this.settings.stateDir, { recursive: true, mode: 0o700 });
-    const dir = mkdtempSync(join(this.settings.stateDir, 'm-'));
-    chmodSync(dir, 0o700);
-    const socketPath = join(dir, 'm.sock');
-    const management = createServer();
-    await new Promise<void>((resolve, reject) => {
-      management.once('error', reject);
-      management.listen(socketPath, () => resolve());
-    });
-    chmodSync(socketPath, 0o600);
+    // A management socket made ahead of time keeps its set-up out of the connect time.
+    const spare = (await this.spare) ?? (await this.makeSpare());
+    this.spare = undefined;
+    const { dir, socketPath, management } = spare;
 
     const withCredentials = check.wantsCredentials || args.username !== '';
     const argv = [
@@ -199,7 +201,7 @@ export class VpnEngine {
       '--suppress-timestamps',
       ...(withCredentials ? ['--auth-user-pass'] : []),
     ];
-    const child = spawn(this.settings.openvpn, argv, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn(this.settings.openvpn, argv, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
     let resolveExit: () => void = () => undefined;
     const session: Session = {
       child,
@@ -213,10 +215,9 @@ export class VpnEngine {
     };
     this.session = session;
 
-    management.on('connection', (socket) => this.attachManagement(session, socket));
+    spare.owner = session;
     const output = new LineReader((line) => this.onOutputLine(session, line));
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-    child.stderr?.resume();
     // The profile goes through a pipe: it never lies on disk in the clear.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(args.config);
@@ -232,9 +233,45 @@ export class VpnEngine {
     });
     child.on('close', end);
 
-    this.writeRecord(session);
     this.setStage(Stage.prepare);
     this.armAttemptTimer(session);
+    this.writeRecord(session);
+  }
+
+  private async makeSpare(): Promise<Spare> {
+    mkdirSync(this.settings.stateDir, { recursive: true, mode: 0o700 });
+    const dir = mkdtempSync(join(this.settings.stateDir, 'm-'));
+    chmodSync(dir, 0o700);
+    const socketPath = join(dir, 'm.sock');
+    const management = createServer();
+    const spare: Spare = { dir, socketPath, management };
+    // Only the openvpn of the session this socket is handed to may talk on it.
+    management.on('connection', (socket) => {
+      if (spare.owner) this.attachManagement(spare.owner, socket);
+      else socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      management.once('error', reject);
+      management.listen(socketPath, () => resolve());
+    });
+    chmodSync(socketPath, 0o600);
+    return spare;
+  }
+
+  private prepareSpare(): void {
+    if (this.spare || !this.privileged) return;
+    this.spare = this.makeSpare().catch(() => undefined);
+  }
+
+  /** Stops the connection and removes the engine's files; for the host's own exit. */
+  async close(): Promise<void> {
+    await this.stop();
+    const spare = await this.spare;
+    this.spare = undefined;
+    if (spare) {
+      spare.management.close();
+      rmSync(spare.dir, { recursive: true, force: true });
+    }
   }
 
   private armAttemptTimer(s: Session): void {
@@ -319,6 +356,7 @@ export class VpnEngine {
       rmSync(this.recordFile, { force: true });
       this.setStage(Stage.disconnected);
     }
+    this.prepareSpare();
   }
 
   private async doStop(): Promise<void> {
@@ -361,5 +399,6 @@ export class VpnEngine {
     } catch {
       // No state folder yet: nothing was left.
     }
+    this.prepareSpare();
   }
 }

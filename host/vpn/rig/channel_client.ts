@@ -46,7 +46,7 @@ export async function startTestHost(
     port,
     origin: `http://127.0.0.1:${port}`,
     close: async () => {
-      await engine.stop();
+      await engine.close();
       channels.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
