@@ -53,6 +53,15 @@ function isRoot(): boolean {
 }
 
 async function removeNamespace(ns: string, hostVeth: string): Promise<void> {
+  // A server left running by a crashed run would keep the namespace alive after its name is gone.
+  const pids = (await run('ip', ['netns', 'pids', ns])).stdout.split(/\s+/).filter((p) => /^\d+$/.test(p));
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
   // Deleting the namespace takes the veth pair with it; the explicit delete covers a half-made pair.
   await run('ip', ['netns', 'del', ns]);
   if (existsSync(`/sys/class/net/${hostVeth}`)) await run('ip', ['link', 'del', hostVeth]);
