@@ -15,8 +15,12 @@ export interface BackendOptions {
   origins?: readonly string[];
   /** Re-seed the catalogues even when the data file has been seeded before. */
   reseed?: boolean;
+  /** Seed an empty data file (default); off for a worker whose primary has seeded already. */
+  seed?: boolean;
   /** The backend's address as the app reaches it; defaults to http://<host>:<port>. */
   publicUrl?: string;
+  /** Reuse list answers while the data is unchanged (default on). */
+  listCache?: boolean;
   onRequest?: (method: string, url: string) => void;
 }
 
@@ -39,6 +43,18 @@ export function dataFile(dataDir: string): string {
   return join(dataDir, 'backend.sqlite');
 }
 
+/** Seeds the data file when it is empty (or always, with `reseed`); true when it seeded. */
+export function prepareData(dataDir: string, publicUrl: string, reseed = false): boolean {
+  const store = new Store(dataFile(dataDir));
+  try {
+    if (!reseed && !isEmpty(store)) return false;
+    seedStore(store, { publicUrl });
+    return true;
+  } finally {
+    store.close();
+  }
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const store = new Store(dataFile(options.dataDir));
@@ -46,6 +62,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store,
     project: options.project ?? DEFAULT_PROJECT,
     origins: options.origins ?? appOrigins(),
+    listCache: options.listCache,
     onRequest: options.onRequest,
   });
   const server = api.createServer();
@@ -63,7 +80,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   }
   const port = (server.address() as AddressInfo).port;
   // Synchronous, straight after listening: no request is handled before the seed is in.
-  if (options.reseed || isEmpty(store)) {
+  if (options.reseed || (options.seed !== false && isEmpty(store))) {
     try {
       seedStore(store, { publicUrl: options.publicUrl ?? `http://${host}:${port}` });
     } catch (err) {

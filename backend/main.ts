@@ -1,37 +1,129 @@
 // `node --import tsx backend/main.ts`: the embedded backend. Settings come from the environment:
-//   BACKEND_PORT (8090), ORVANE_DATA (data folder, .data/), ORVANE_RESEED=1 (re-seed at start),
-//   ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins),
-//   ORVANE_PUBLIC_URL (the backend's address for image links, http://127.0.0.1:<port>).
-import { appOrigins, DEFAULT_PROJECT, startBackend } from './backend.ts';
+//   BACKEND_PORT (8090; 0 picks a free one), ORVANE_DATA (data folder, .data/), ORVANE_RESEED=1 (re-seed
+//   at start), ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins),
+//   ORVANE_PUBLIC_URL (the backend's address in image links, http://127.0.0.1:<port>),
+//   BACKEND_WORKERS (processes answering requests, up to 4 by default), ORVANE_LIST_CACHE=0 (compute
+//   every list answer afresh instead of reusing one while the data is unchanged).
+// The primary process seeds the data file, then forks the workers, which share the port and the SQLite
+// file (WAL: readers run side by side, writers take turns). It prints "Backend: <endpoint>" once every
+// worker listens, and stops them all on SIGTERM or SIGINT. A worker whose primary is gone stops too.
+import cluster from 'node:cluster';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { appOrigins, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
 
 const env = process.env;
-const port = Number(env.BACKEND_PORT ?? 8090);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`BACKEND_PORT is not a port number: ${env.BACKEND_PORT}`);
-  process.exit(2);
-}
-const origins = env.ORVANE_APP_ORIGINS
-  ? env.ORVANE_APP_ORIGINS.split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '')
-  : appOrigins();
+const HOST = '127.0.0.1';
 
-try {
-  const backend = await startBackend({
-    dataDir: env.ORVANE_DATA || '.data',
-    port,
-    project: env.ORVANE_PROJECT || DEFAULT_PROJECT,
-    origins,
-    reseed: env.ORVANE_RESEED === '1',
-    publicUrl: env.ORVANE_PUBLIC_URL?.replace(/\/+$/, ''),
-  });
-  console.log(`Backend: ${backend.endpoint}`);
-  const stop = () => {
-    void backend.close().then(() => process.exit(0));
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-} catch (err) {
-  console.error(`The backend could not start: ${err instanceof Error ? err.message : String(err)}`);
+function fail(message: string): never {
+  console.error(message);
   process.exit(1);
 }
+
+function settings() {
+  const port = Number(env.BACKEND_PORT ?? 8090);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`BACKEND_PORT is not a port number: ${env.BACKEND_PORT}`);
+  const workers = Number(env.BACKEND_WORKERS ?? Math.min(4, availableParallelism()));
+  if (!Number.isInteger(workers) || workers < 1)
+    fail(`BACKEND_WORKERS is not a count: ${env.BACKEND_WORKERS}`);
+  const origins = env.ORVANE_APP_ORIGINS
+    ? env.ORVANE_APP_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== '')
+    : appOrigins();
+  return {
+    port,
+    workers,
+    origins,
+    dataDir: env.ORVANE_DATA || '.data',
+    project: env.ORVANE_PROJECT || DEFAULT_PROJECT,
+    reseed: env.ORVANE_RESEED === '1',
+    publicUrl: env.ORVANE_PUBLIC_URL?.replace(/\/+$/, ''),
+    listCache: env.ORVANE_LIST_CACHE !== '0',
+  };
+}
+
+/** A port that is free now, for BACKEND_PORT=0: the workers must all be told the same one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function primary(): Promise<void> {
+  const s = settings();
+  const port = s.port === 0 ? await freePort() : s.port;
+  try {
+    prepareData(s.dataDir, s.publicUrl ?? `http://${HOST}:${port}`, s.reseed);
+  } catch (err) {
+    fail(`The backend could not prepare its data: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  let stopping = false;
+  let listening = 0;
+  const fork = () =>
+    cluster.fork({ BACKEND_PORT: String(port), ORVANE_RESEED: '0', ORVANE_BACKEND_WORKER: '1' });
+  cluster.on('listening', () => {
+    if (++listening === s.workers) console.log(`Backend: http://${HOST}:${port}/v1`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (listening < s.workers) fail(`A backend worker could not start (${signal ?? code})`);
+    console.error(`A backend worker stopped (${signal ?? code}); starting another.`);
+    listening--;
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const w of alive) w?.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(0);
+    }, 5000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  for (let i = 0; i < s.workers; i++) fork();
+}
+
+async function worker(announce: boolean): Promise<void> {
+  const s = settings();
+  try {
+    const backend = await startBackend({
+      dataDir: s.dataDir,
+      port: s.port,
+      host: HOST,
+      project: s.project,
+      origins: s.origins,
+      reseed: s.reseed,
+      seed: announce,
+      publicUrl: s.publicUrl,
+      listCache: s.listCache,
+    });
+    if (announce) console.log(`Backend: ${backend.endpoint}`);
+    const stop = () => {
+      void backend.close().then(() => process.exit(0));
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+    process.once('disconnect', stop);
+  } catch (err) {
+    fail(`The backend could not start: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+if (cluster.isPrimary && settings().workers > 1) await primary();
+else await worker(cluster.isPrimary);

@@ -1,6 +1,8 @@
 // The backend against a client we did not write: the real `appwrite` web SDK 13, on a real SQLite file.
 import { Account, AppwriteException, Client, Databases, Query } from 'appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataFile } from '../backend.ts';
+import { Store } from '../store/store.ts';
 import { MemoryStorage, startTestBackend, installStorage, type TestBackend } from '../testing.ts';
 
 const DB = 'orvane';
@@ -165,6 +167,29 @@ describe('list queries', () => {
       code: 400,
       type: 'general_query_invalid',
     });
+  });
+
+  it('answers a repeated list anew after any write, by this process or another', async () => {
+    const db = new User().db;
+    const names = async () =>
+      (await db.listDocuments(DB, 'scratch', [Query.equal('$id', ['fresh'])])).documents.map(
+        (d) => d.countryName,
+      );
+    expect(await names()).toEqual([]);
+    expect(await names()).toEqual([]);
+    backend.putDocument('scratch', 'fresh', { countryName: 'One' });
+    expect(await names()).toEqual(['One']);
+    // Another process on the same file, as the catalogue command-line tool is.
+    const other = new Store(dataFile(backend.dir));
+    other.upsertDocument(
+      other.collection(DB, 'scratch')!,
+      'fresh',
+      { countryName: 'Two' },
+      ['read("any")'],
+      'extra',
+    );
+    other.close();
+    expect(await names()).toEqual(['Two']);
   });
 
   it.each([

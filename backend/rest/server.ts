@@ -22,6 +22,10 @@ import { StaticFiles } from './static_files.ts';
 /** A custom server's configuration is at most 20,971 bytes; JSON escaping can double that, plus the rest. */
 export const BODY_LIMIT = 64 * 1024;
 const SESSION_DAYS = 365;
+const ANSWER_CACHE_ENTRIES = 64;
+const ANSWER_CACHE_MAX_BYTES = 1024 * 1024;
+const COMMA = Buffer.from(',');
+const LIST_END = Buffer.from(']}');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 
 /** The Capacitor shells' own origins (iOS, and Android in its http and https schemes). */
@@ -54,6 +58,8 @@ export interface ServerOptions {
   project: string;
   /** Origins whose pages may call the API (with credentials). */
   origins: readonly string[];
+  /** Reuse list answers while the data is unchanged (default on). */
+  listCache?: boolean;
   /** Sees every API request's method and path with its query string, as received. */
   onRequest?: (method: string, url: string) => void;
 }
@@ -141,6 +147,20 @@ export class RestApi {
   private readonly origins: Set<string>;
   private readonly cookieName: string;
 
+  /**
+   * Recent list answers, each with the data version it was computed at. Catalogue lists are read far more
+   * often than written and are the same for every guest; an answer is reused only while the store's
+   * version is unchanged, so it is always what the query would answer now.
+   */
+  private readonly answers = new Map<string, { version: string; body: Buffer }>();
+
+  private remember(key: string, version: string, body: Buffer): void {
+    if (this.options.listCache === false || body.length > ANSWER_CACHE_MAX_BYTES) return;
+    this.answers.delete(key);
+    this.answers.set(key, { version, body });
+    if (this.answers.size > ANSWER_CACHE_ENTRIES) this.answers.delete(this.answers.keys().next().value!);
+  }
+
   constructor(private readonly options: ServerOptions) {
     this.origins = new Set(options.origins);
     this.cookieName = sessionCookieName(options.project);
@@ -155,7 +175,7 @@ export class RestApi {
     return server;
   }
 
-  private send(res: ServerResponse, status: number, body?: string): void {
+  private send(res: ServerResponse, status: number, body?: string | Buffer): void {
     if (body === undefined) {
       res.writeHead(status).end();
       return;
@@ -357,14 +377,30 @@ export class RestApi {
     if (allows(col.permissions, 'read', caller.roles)) readers = null;
     else if (col.documentSecurity) readers = caller.roles;
     else throw errors.unauthorized();
-    let result: { total: number; bodies: string[] };
+    const { store } = this.options;
+    const key = `${col.databaseId}/${col.collectionId}\n${readers?.join(',') ?? '*'}\n${texts.join('\n')}`;
+    const version = store.version();
+    const cached = this.answers.get(key);
+    if (cached && cached.version === version) {
+      this.send(res, 200, cached.body);
+      return;
+    }
+    let result: { total: number; bodies: Buffer[] };
     try {
-      result = this.options.store.listDocuments(col, parseQueries(texts), readers);
+      result = store.listDocuments(col, parseQueries(texts), readers);
     } catch (err) {
       if (err instanceof QueryError) throw errors.query(err.message);
       throw err;
     }
-    this.send(res, 200, `{"total":${result.total},"documents":[${result.bodies.join(',')}]}`);
+    const parts: Buffer[] = [Buffer.from(`{"total":${result.total},"documents":[`)];
+    result.bodies.forEach((body, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(body);
+    });
+    parts.push(LIST_END);
+    const body = Buffer.concat(parts);
+    this.remember(key, version, body);
+    this.send(res, 200, body);
   }
 
   private getDocument(col: CollectionDef, id: string, caller: Caller, res: ServerResponse): void {

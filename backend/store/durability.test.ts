@@ -1,4 +1,4 @@
-// Writes the backend has acknowledged are on disk: they survive `kill -9` of the process.
+// Writes the backend has acknowledged are on disk: they survive `kill -9` of all its processes at once.
 import { Client, Databases, Account, Query } from 'appwrite';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,8 @@ function start(): Promise<{ child: ChildProcess; endpoint: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     env: { ...process.env, BACKEND_PORT: '0', ORVANE_DATA: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // Its own process group, so that one signal takes the primary and its workers down at once.
+    detached: true,
   });
   children.push(child);
   return new Promise((resolve, reject) => {
@@ -30,12 +32,12 @@ function start(): Promise<{ child: ChildProcess; endpoint: string }> {
 function killed(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    child.kill('SIGKILL');
+    process.kill(-child.pid!, 'SIGKILL');
   });
 }
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const c of children) if (c.exitCode === null) process.kill(-c.pid!, 'SIGKILL');
   Reflect.deleteProperty(globalThis, 'window');
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,5 +1,5 @@
-// The backend's storage: one SQLite file in WAL mode. Documents keep their attributes as JSON (queried with
-// SQLite's JSON functions) beside the document exactly as it is answered, so a list is the stored texts
+// The backend's storage: one SQLite file in WAL mode. Documents keep their attributes as SQLite's binary JSON
+// (queried with its JSON functions, no text parsed per row) beside the document exactly as it is answered, so a list is the stored texts
 // joined, with nothing parsed or re-encoded on the way out. Every value reaches SQL as a bound parameter;
 // the SQL text itself is put together only from the fixed fragments below.
 import Database from 'better-sqlite3';
@@ -113,7 +113,7 @@ CREATE TABLE IF NOT EXISTS documents (
   data TEXT NOT NULL,
   permissions TEXT NOT NULL,
   readers TEXT NOT NULL,
-  body TEXT NOT NULL,
+  body BLOB NOT NULL,
   origin TEXT NOT NULL,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
@@ -166,6 +166,16 @@ export class Store {
       this.statements.set(sql, s);
     }
     return s;
+  }
+
+  /**
+   * Changes whenever the data may have: after a write through this connection (total_changes) or a commit
+   * by any other one, in this process or another (data_version). Equal versions mean equal answers.
+   */
+  version(): string {
+    return this.stmt("SELECT total_changes() || ':' || data_version FROM pragma_data_version")
+      .pluck()
+      .get() as string;
   }
 
   transaction<T>(fn: () => T): T {
@@ -237,7 +247,7 @@ export class Store {
     try {
       this.stmt(
         `INSERT INTO documents (database_id, collection_id, id, data, permissions, readers, body, origin, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, jsonb(?), ?, ?, ?, ?, ?, ?)`,
       ).run(
         col.databaseId,
         col.collectionId,
@@ -245,7 +255,7 @@ export class Store {
         JSON.stringify(data),
         JSON.stringify(permissions),
         JSON.stringify(readersOf(permissions)),
-        body,
+        Buffer.from(body),
         origin,
         now,
         now,
@@ -275,13 +285,13 @@ export class Store {
       const now = timestamp();
       const body = this.bodyOf(col, id, data, permissions, old.created_at, now);
       this.stmt(
-        `UPDATE documents SET data = ?, permissions = ?, readers = ?, body = ?, origin = ?, updated_at = ?
+        `UPDATE documents SET data = jsonb(?), permissions = ?, readers = ?, body = ?, origin = ?, updated_at = ?
          WHERE database_id = ? AND collection_id = ? AND id = ?`,
       ).run(
         JSON.stringify(data),
         JSON.stringify(permissions),
         JSON.stringify(readersOf(permissions)),
-        body,
+        Buffer.from(body),
         origin,
         now,
         col.databaseId,
@@ -294,15 +304,15 @@ export class Store {
 
   getDocument(databaseId: string, collectionId: string, id: string): StoredDocument | null {
     const row = this.stmt(
-      'SELECT id, data, permissions, body FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
+      'SELECT id, json(data) AS data, permissions, body FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
     ).get(databaseId, collectionId, id) as
-      { id: string; data: string; permissions: string; body: string } | undefined;
+      { id: string; data: string; permissions: string; body: Buffer | string } | undefined;
     if (!row) return null;
     return {
       id: row.id,
       data: JSON.parse(row.data) as Record<string, unknown>,
       permissions: JSON.parse(row.permissions) as string[],
-      body: row.body,
+      body: row.body.toString(),
     };
   }
 
@@ -329,7 +339,7 @@ export class Store {
   }
 
   /**
-   * Lists the documents matching every query. `readerRoles` is null when the caller may read the whole
+   * Lists the documents matching every query, as the answered texts in UTF-8. `readerRoles` is null when the caller may read the whole
    * collection, else the roles whose documents it may see. Query values of the wrong kind for their
    * attribute, and attributes the collection does not have, fail with `QueryError`.
    */
@@ -337,7 +347,7 @@ export class Store {
     col: CollectionDef,
     queries: readonly Query[],
     readerRoles: readonly string[] | null,
-  ): { total: number; bodies: string[] } {
+  ): { total: number; bodies: Buffer[] } {
     const where: string[] = ['d.database_id = ?', 'd.collection_id = ?'];
     const params: unknown[] = [col.databaseId, col.collectionId];
     const order: string[] = [];
@@ -397,17 +407,26 @@ export class Store {
     }
 
     const whereSql = where.join(' AND ');
+    order.push('d.seq ASC');
+    const pageSize = Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT);
+    // The page is chosen and ordered on document numbers alone, then the answered texts are fetched for it:
+    // sorting whole rows would drag every candidate's text through the sorter. The CROSS JOIN keeps the
+    // ordered page as the outer loop, so the texts come out in the page's order.
+    const rows = this.stmt(
+      `SELECT x.body FROM (SELECT d.seq AS s FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')}
+         LIMIT ? OFFSET ?) p CROSS JOIN documents x ON x.seq = p.s`,
+    )
+      .pluck()
+      .all(...params, ...orderParams, pageSize, offset ?? 0)
+      // Stored as UTF-8 bytes, so they go out as they are; files written before that hold text.
+      .map((b) => (typeof b === 'string' ? Buffer.from(b) : (b as Buffer)));
+    // A first page that is not full already holds every match.
+    if (!offset && rows.length < pageSize) return { total: rows.length, bodies: rows };
     const total = (
       this.stmt(
         `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents d WHERE ${whereSql} LIMIT ${MAX_TOTAL})`,
       ).get(...params) as { n: number }
     ).n;
-    order.push('d.seq ASC');
-    const rows = this.stmt(
-      `SELECT d.body FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
-    )
-      .pluck()
-      .all(...params, ...orderParams, Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT), offset ?? 0) as string[];
     return { total, bodies: rows };
   }
 
