@@ -129,10 +129,10 @@ export const MAX_LIMIT = 5000;
 export const DEFAULT_LIMIT = 25;
 
 /**
- * Writes a text as one value of the string query form (`equal("attr", ["…"])`): quotes and backslashes
- * are escaped, so no text can end the value early and change the query. For ordinary identifiers the
- * result is the text itself in double quotes. The SDK's own `Query` helpers put text between quotes
- * unchanged, so text that comes from outside goes through here first.
+ * Escapes a text for use between the double quotes of the string query form (`equal("attr", ["…"])`):
+ * quotes and backslashes get a backslash, so no text can end the value early and change the query. An
+ * ordinary identifier comes back unchanged. The SDK's `Query` helpers put text between quotes as it is, so
+ * text from outside goes through here before it reaches them.
  */
 export function escapeQueryText(text: string): string {
   return text.replace(/[\\"]/g, (c) => `\\${c}`);
