@@ -16,7 +16,8 @@ function tunnelUp(): boolean {
 
 function openvpnClients(): number {
   try {
-    return execFileSync('pgrep', ['-f', 'openvpn --config stdin'], { encoding: 'utf8' }).trim().split('\n').length;
+    return execFileSync('pgrep', ['-f', 'openvpn --config stdin'], { encoding: 'utf8' }).trim().split('\n')
+      .length;
   } catch {
     return 0;
   }
@@ -24,13 +25,26 @@ function openvpnClients(): number {
 
 const button = (page: Page) => page.locator('.connect-button');
 const presented = (page: Page, selector: string) =>
-  page.evaluate(
-    (sel) => {
-      const el = document.querySelector(sel) as (HTMLElement & { presented?: boolean }) | null;
-      return !!el && el.presented === true && !el.classList.contains('overlay-hidden');
-    },
-    selector,
-  );
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel) as (HTMLElement & { presented?: boolean }) | null;
+    return !!el && el.presented === true && !el.classList.contains('overlay-hidden');
+  }, selector);
+
+/** Records every look the button takes, from the first script on. */
+async function recordLooks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const looks: string[] = [];
+    (window as unknown as { __looks: string[] }).__looks = looks;
+    new MutationObserver(() => {
+      const look = document.querySelector('.connect-button')?.getAttribute('data-look');
+      const busyBody = document.querySelector('.home-body.is-busy') !== null;
+      const entry = `${look}${busyBody ? '+busy-body' : ''}`;
+      if (look && looks[looks.length - 1] !== entry) looks.push(entry);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+const looks = (page: Page) => page.evaluate(() => (window as unknown as { __looks: string[] }).__looks);
 
 async function openHome(page: Page, query = '?platform=android', token?: string): Promise<void> {
   await page.addInitScript((t) => {
@@ -51,8 +65,15 @@ async function disconnectIfNeeded(page: Page): Promise<void> {
 
 test.describe('connect flow', () => {
   test.skip(!isRoot, 'needs root: the local VPN server runs in a network namespace and the tunnel needs tun');
+  // a failed test must not leave its tunnel up for the next one
+  test.afterEach(async ({ page }) => {
+    await disconnectIfNeeded(page).catch(() => {});
+  });
 
-  test('connects to the local server, keeps the tunnel on "No", and disconnects on "Yes"', async ({ page }, info) => {
+  test('connects to the local server, keeps the tunnel on "No", and disconnects on "Yes"', async ({
+    page,
+  }, info) => {
+    await recordLooks(page);
     await openHome(page);
     // a server is picked (the flag shows) before the first tap
     await expect(page.locator('.flag-button img, .flag-button [data-image-state]').first()).toBeVisible({
@@ -62,19 +83,24 @@ test.describe('connect flow', () => {
     await page.screenshot({ path: info.outputPath('idle.png') });
 
     const idleBox = (await button(page).boundingBox())!;
-    await button(page).click();
+    // two taps in one go: the second comes before any stage is back, and must start nothing
+    await button(page).evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
     await expect(button(page)).toHaveAttribute('data-look', /busy|connected/);
     if ((await button(page).getAttribute('data-look')) === 'busy') {
-      await expect(page.getByTestId('tools-card')).toHaveCSS('opacity', '0');
-      await expect(page.getByTestId('ready-box')).toHaveCSS('width', '0px');
       await page.screenshot({ path: info.outputPath('busy.png') });
     }
     await expect(button(page)).toHaveAttribute('data-look', 'connected', { timeout: 30000 });
     await expect(page.getByTestId('map-area')).toBeVisible();
+    // the stages in between made the whole screen busy: button, card and text together
+    expect(await looks(page)).toEqual(['idle', 'busy+busy-body', 'connected']);
     await page.waitForTimeout(1200);
     const connectedBox = (await button(page).boundingBox())!;
     expect(connectedBox.x).toBeGreaterThan(idleBox.x + 50);
     expect(tunnelUp()).toBe(true);
+    expect(openvpnClients()).toBe(1);
     await page.screenshot({ path: info.outputPath('connected.png') });
 
     await button(page).click();
@@ -87,17 +113,6 @@ test.describe('connect flow', () => {
 
     await disconnectIfNeeded(page);
     await expect.poll(tunnelUp, { timeout: 10000 }).toBe(false);
-  });
-
-  test('a tap while a connection is under way starts nothing more', async ({ page }) => {
-    await openHome(page);
-    await expect(page.locator('.flag-button [data-image-state]')).toBeVisible({ timeout: 15000 });
-    await button(page).click();
-    await expect(button(page)).toHaveAttribute('data-look', /busy|connected/);
-    await button(page).click({ force: true });
-    await expect(button(page)).toHaveAttribute('data-look', 'connected', { timeout: 30000 });
-    expect(openvpnClients()).toBe(1);
-    await disconnectIfNeeded(page);
   });
 });
 
@@ -120,7 +135,9 @@ test('with no server selected a tap asks for one, and the button is not left bus
 
 test.describe('drawer', () => {
   const entries = (page: Page) =>
-    page.locator('ion-menu.home-drawer ion-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-entry')));
+    page
+      .locator('ion-menu.home-drawer ion-item')
+      .evaluateAll((items) => items.map((i) => i.getAttribute('data-entry')));
 
   test('android has the kill switch, iOS does not', async ({ page }) => {
     await openHome(page, '?platform=android');
@@ -169,7 +186,9 @@ test.describe('drawer', () => {
     });
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('[data-entry="contact_us"]').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __mail?: string }).__mail)).toBeTruthy();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __mail?: string }).__mail))
+      .toBeTruthy();
     const href = await page.evaluate(() => (window as unknown as { __mail: string }).__mail);
     const url = new URL(href);
     expect(url.pathname).toBe('support@orvane.app');

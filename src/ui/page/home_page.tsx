@@ -83,7 +83,7 @@ export function HomePage() {
     };
   }, [home, provider]);
 
-  const connected = provider.vpnStage === 'connected';
+  const connected = home.connected;
   const busy = home.isBusy;
   const mobile = platform === 'android' || platform === 'ios';
   const server = provider.serverModel;

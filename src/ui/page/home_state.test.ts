@@ -100,3 +100,23 @@ describe('stage handler', () => {
     expect(s.provider.vpnStage).toBe(stage.toLowerCase());
   });
 });
+
+describe('connected look', () => {
+  it('follows the stream at once, before the holder has asked the engine again', async () => {
+    const s = setup('get_config', tokyo);
+    const pending = s.home.onStage('connected');
+    expect([s.home.isBusy, s.home.connected]).toEqual([false, true]);
+    await pending;
+    expect(s.provider.vpnStage).toBe('connected');
+  });
+});
+
+describe('a second tap', () => {
+  it('while the first start has no stage back yet starts nothing', async () => {
+    const s = setup('disconnected', tokyo);
+    await s.home.tap();
+    await s.home.tap();
+    expect(s.calls.filter((c) => c.startsWith('start'))).toEqual(['start Japan']);
+    expect(s.home.isBusy).toBe(true);
+  });
+});

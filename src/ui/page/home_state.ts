@@ -30,6 +30,11 @@ export interface HomeUi {
  */
 export class HomeState {
   isBusy = false;
+  /**
+   * The last stage from the stream, lower-cased. The holder learns it only after asking the engine again,
+   * so the screen draws from this one meanwhile; otherwise "connected" would first show as idle.
+   */
+  streamStage: string | undefined;
 
   constructor(
     private readonly provider: VpnProvider,
@@ -40,16 +45,30 @@ export class HomeState {
   /** Every stage from the engine: busy while one is in progress, then the holder refreshes. */
   onStage(stage: string): Promise<void> {
     this.isBusy = !SETTLED.has(stage);
+    this.streamStage = stage.toLowerCase();
     this.ui.redraw();
     return VpnProvider.refreshInfoVPN(this.provider, stage).catch((err: unknown) =>
       console.debug('vpn refresh failed:', err instanceof Error ? err.message : err),
     );
   }
 
+  /** Whether the screen shows the connected state. */
+  get connected(): boolean {
+    return this.stage === 'connected';
+  }
+
+  /** The freshest stage known: the stream's, else the holder's. */
+  get stage(): string | undefined {
+    return this.streamStage ?? this.provider.vpnStage;
+  }
+
   /** A tap on the connect button. */
   async tap(): Promise<void> {
     this.ui.hapticClick();
-    if (this.provider.vpnStage === 'connected') {
+    // An attempt is already under way, perhaps sent a moment ago with no stage back yet: starting
+    // again would end it and begin another.
+    if (this.isBusy) return;
+    if (this.stage === 'connected') {
       this.isBusy = false;
       await this._connectVPNClick();
       return;
@@ -62,14 +81,14 @@ export class HomeState {
     });
     // A tap that started nothing gets no stage back to end its busy look: settle it from the stage now.
     if (!started) {
-      this.isBusy = isInProgress(this.provider.vpnStage);
+      this.isBusy = isInProgress(this.stage);
       this.ui.redraw();
     }
   }
 
   /** The connect step; true when it handed a server to the engine. */
   async _connectVPNClick(): Promise<boolean> {
-    const stage = this.provider.vpnStage;
+    const stage = this.stage;
     if (stage === 'connected') {
       this.ui.hapticClick();
       if (await this.ui.askDisconnect()) {
