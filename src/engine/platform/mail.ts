@@ -33,5 +33,5 @@ export async function composeMail(message: MailMessage): Promise<void> {
 /** A mailto: address carrying the message; the body's line breaks travel as CRLF, as RFC 6068 asks. */
 export function mailtoUrl({ to, subject, body }: MailMessage): string {
   const enc = (s: string) => encodeURIComponent(s);
-  return `mailto:${enc(to)}?subject=${enc(subject)}&body=${enc(body.replace(/\r?\n/g, '\r\n'))}`;
+  return `mailto:${enc(to).replace(/%40/g, '@')}?subject=${enc(subject)}&body=${enc(body.replace(/\r?\n/g, '\r\n'))}`;
 }
