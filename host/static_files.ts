@@ -60,7 +60,10 @@ export function staticHandler({ root, onIndex }: StaticOptions) {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control':
+        file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
     };
     if (isIndex) onIndex?.(req, res);
     res.writeHead(200, headers);

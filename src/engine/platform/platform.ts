@@ -8,7 +8,8 @@ function detect(): PlatformName {
   const native = Capacitor.getPlatform();
   if (native === 'android' || native === 'ios') return native;
   // A development override, so every platform branch can be exercised in a browser.
-  const override = typeof location !== 'undefined' ? new URLSearchParams(location.search).get('platform') : null;
+  const override =
+    typeof location !== 'undefined' ? new URLSearchParams(location.search).get('platform') : null;
   if (override && (NAMES as readonly string[]).includes(override)) return override as PlatformName;
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
   if (/Macintosh|Mac OS X/.test(ua)) return 'macos';
