@@ -17,7 +17,7 @@ describe('splash animation', () => {
   it('shows the icon and the line at the bottom', () => {
     const { getByTestId } = render(<SplashScreen />);
     const splash = getByTestId('splash');
-    expect(splash.querySelector('img')!.getAttribute('src')).toBe('assets/icons/ic_icon.png');
+    expect(splash.querySelector('img')!.getAttribute('src')).toBe('/assets/icons/ic_icon.png');
     expect(splash.textContent).toBe('Orvane VPN Made With \u2764\uFE0F For the World');
   });
 });
