@@ -39,13 +39,13 @@ test('accepting shows the home screen without a reload, and a reload goes straig
   page.on('load', () => loads++);
   await page.goto('/');
   await page.locator('.privacy-accept').click({ timeout: 10000 });
-  await expect(page.locator('ion-title', { hasText: 'Orvane VPN' })).toBeVisible();
+  await expect(page.locator('.home-title', { hasText: 'Orvane VPN' })).toBeVisible();
   expect(loads).toBe(1);
 
   await watchScreens(page);
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.locator('ion-title', { hasText: 'Orvane VPN' })).toBeVisible({ timeout: 10000 });
+  await expect(page.locator('.home-title', { hasText: 'Orvane VPN' })).toBeVisible({ timeout: 10000 });
   const times = await seen(page);
   expect(times.splashGone - times.splash).toBeGreaterThanOrEqual(3900);
   expect(times.privacy).toBeUndefined();
