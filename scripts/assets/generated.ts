@@ -4,11 +4,15 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { FeatureCollection, Geometry, Position } from 'geojson';
 import { flagSvgPath, renderFlag, upToDate, writeFileMakingDirs } from './render.ts';
 
 const require = createRequire(import.meta.url);
+
+/** The world-atlas topology, as topojson-client's `feature` takes it, with its countries object. */
+type WorldTopology = Parameters<typeof feature>[0] & {
+  objects: { countries: Parameters<typeof feature>[1] };
+};
 export const ASSETS = fileURLToPath(new URL('../../public/assets/', import.meta.url));
 const THIS_FILE = fileURLToPath(import.meta.url);
 const RENDERER = fileURLToPath(new URL('./render.ts', import.meta.url));
@@ -51,10 +55,9 @@ function roundPositions(value: unknown): unknown {
 }
 
 /** The world-atlas 110m countries as a GeoJSON FeatureCollection whose features carry "name" (and the ISO numeric id). */
-export function worldMap(
-  topology: Topology<{ countries: GeometryCollection<{ name: string }> }>,
-): FeatureCollection<Geometry | null> {
-  const countries = feature(topology, topology.objects.countries);
+export function worldMap(topology: WorldTopology): FeatureCollection<Geometry | null> {
+  // the countries object is a geometry collection, so the answer is a collection of features
+  const countries = feature(topology, topology.objects.countries) as FeatureCollection<Geometry | null>;
   return {
     type: 'FeatureCollection',
     features: countries.features.map((f) => {
