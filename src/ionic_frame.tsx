@@ -7,18 +7,19 @@ import { platform } from './engine/platform/platform.ts';
 import type { FirstScreen, RootState } from './app_shell.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 import { UpdatePrompt } from './ui/components/update_prompt.tsx';
+import { ROUTES } from './ui/routes.ts';
 
 const PrivacyPolicyIntroScreen = lazy(() => import('./ui/screens/privacyPolicyScreen.tsx'));
 const HomePage = lazy(() => import('./ui/page/home_page.tsx'));
 
 /** The screens pushed over the home screen. */
 const PUSHED_LOADERS = [
-  ['/servers', () => import('./ui/screens/selectvpn_screen_pro.tsx')],
-  ['/ping-tools', () => import('./ui/page/ping_tools.tsx')],
-  ['/browser', () => import('./ui/screens/browser/browser.tsx')],
-  ['/languages', () => import('./ui/screens/languages_screen.tsx')],
-  ['/about', () => import('./ui/screens/about_screen.tsx')],
-  ['/killswitch', () => import('./ui/screens/killswtich_screen.tsx')],
+  [ROUTES.selectServer, () => import('./ui/screens/selectvpn_screen_pro.tsx')],
+  [ROUTES.pingTools, () => import('./ui/page/ping_tools.tsx')],
+  [ROUTES.browser, () => import('./ui/screens/browser/browser.tsx')],
+  [ROUTES.languages, () => import('./ui/screens/languages_screen.tsx')],
+  [ROUTES.about, () => import('./ui/screens/about_screen.tsx')],
+  [ROUTES.killSwitch, () => import('./ui/screens/killswtich_screen.tsx')],
 ] as const;
 const PUSHED = PUSHED_LOADERS.map(([path, load]) => [path, lazy(load)] as const);
 

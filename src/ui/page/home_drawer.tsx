@@ -16,13 +16,8 @@ import { platform } from '../../engine/platform/platform.ts';
 import { requestReview } from '../../engine/platform/review.ts';
 import { APP_STORE_ID, COMMUNITY_LINK } from '../../engine/settings.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
+import { ROUTES } from '../routes.ts';
 import { send } from './support_mail.ts';
-
-export const DRAWER_ROUTES = {
-  killSwitch: '/killswitch',
-  languages: '/languages',
-  about: '/about',
-} as const;
 
 /** A paper plane in a blue disc: the community chat's mark. */
 function TelegramLogo() {
@@ -61,7 +56,7 @@ export function DrawerWidget({ mounted }: { mounted: MutableRefObject<boolean> }
             key: 'setting_killswitch',
             title: t('setting_killswitch'),
             icon: personCircleOutline,
-            action: () => push(DRAWER_ROUTES.killSwitch),
+            action: () => push(ROUTES.killSwitch),
           },
         ]
       : []),
@@ -81,9 +76,9 @@ export function DrawerWidget({ mounted }: { mounted: MutableRefObject<boolean> }
       key: 'setting_language',
       title: t('setting_language'),
       icon: language,
-      action: () => push(DRAWER_ROUTES.languages),
+      action: () => push(ROUTES.languages),
     },
-    { key: 'about', title: t('about'), icon: shieldCheckmark, action: () => push(DRAWER_ROUTES.about) },
+    { key: 'about', title: t('about'), icon: shieldCheckmark, action: () => push(ROUTES.about) },
     {
       key: 'contact_us',
       title: t('contact_us'),

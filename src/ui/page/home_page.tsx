@@ -26,16 +26,11 @@ import { ConnectButton, buttonLook } from './connect_button.tsx';
 import { DrawerWidget } from './home_drawer.tsx';
 import { HomeState } from './home_state.ts';
 import { NoServerDialog } from './no_server_dialog.tsx';
+import { ROUTES } from '../routes.ts';
 import './home_page.css';
 
 const WHITE = 0xffffffff;
 const CYAN = 0xff00bcd4;
-
-export const ROUTES = {
-  selectServer: '/servers',
-  pingTools: '/ping-tools',
-  browser: '/browser',
-} as const;
 
 function ToolButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
   const mask = `url(${JSON.stringify(assetUrl(icon))})`;
@@ -57,6 +52,7 @@ export function HomePage() {
   const [noServer, setNoServer] = useState(false);
   const disconnectAnswer = useRef<((yes: boolean) => void) | null>(null);
   const mounted = useRef(true);
+  const drawer = useRef<HTMLIonMenuElement>(null);
 
   const home = useMemo(
     () =>
@@ -98,19 +94,14 @@ export function HomePage() {
 
   return (
     <IonPage className="home-page">
-      <IonMenu contentId="home-main" menuId="home-drawer" className="home-drawer" type="overlay">
+      <IonMenu ref={drawer} contentId="home-main" menuId="home-drawer" className="home-drawer" type="overlay">
         <DrawerWidget mounted={mounted} />
       </IonMenu>
       <div id="home-main" className="home-main ion-page">
         <IonHeader className="ion-no-border">
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
-              <IonButton
-                aria-label="Menu"
-                onClick={() =>
-                  void document.querySelector<HTMLIonMenuElement>('ion-menu.home-drawer')?.open()
-                }
-              >
+              <IonButton aria-label="Menu" onClick={() => void drawer.current?.open()}>
                 <img src={assetUrl('assets/icons/more.png')} alt="" height={30} />
               </IonButton>
             </IonButtons>

@@ -1,0 +1,9 @@
+/** The screens pushed over the home screen, by path. */
+export const ROUTES = {
+  selectServer: '/servers',
+  pingTools: '/ping-tools',
+  browser: '/browser',
+  languages: '/languages',
+  about: '/about',
+  killSwitch: '/killswitch',
+} as const;
