@@ -22,7 +22,6 @@ const assetBackend: BackendModule = {
 
 let current: AppLocale = { languageCode: 'en', countryCode: 'US' };
 let supported: AppLocale[] = [];
-const listeners = new Set<() => void>();
 
 function readSaved(): AppLocale | undefined {
   try {
@@ -99,13 +98,5 @@ export const Localization = {
     }
     await i18next.changeLanguage(locale.languageCode);
     applyDocumentLanguage(locale);
-    for (const l of [...listeners]) l();
-  },
-
-  onChange(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
   },
 };
-
-export const t = (key: string): string => i18next.t(key);

@@ -48,7 +48,6 @@ export class UIProvider extends ChangeNotifier {
           ? { languageCode: l.language_code!, countryCode: l.country_code }
           : { languageCode: l.language_code! },
       );
-    Localization.setSupportedLocales(provider.locales);
     void Preferences.init().then((prefs) => {
       const locale = prefs.locale;
       if (locale) UIProvider.setLanguage(provider, locale);
