@@ -1,6 +1,7 @@
 // `node --import tsx backend/main.ts`: the embedded backend. Settings come from the environment:
 //   BACKEND_PORT (8090; 0 picks a free one), ORVANE_DATA (data folder, .data/), ORVANE_RESEED=1 (re-seed
-//   at start), ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins),
+//   at start), ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins; without it,
+//   the origins of the app served on ORVANE_APP_PORT, 8080, and the Capacitor shells'),
 //   ORVANE_PUBLIC_URL (the backend's address in image links, http://127.0.0.1:<port>),
 //   BACKEND_WORKERS (processes answering requests, up to 4 by default), ORVANE_LIST_CACHE=0 (compute
 //   every list answer afresh instead of reusing one while the data is unchanged).
@@ -27,11 +28,14 @@ function settings() {
   const workers = Number(env.BACKEND_WORKERS ?? Math.min(4, availableParallelism()));
   if (!Number.isInteger(workers) || workers < 1)
     fail(`BACKEND_WORKERS is not a count: ${env.BACKEND_WORKERS}`);
+  const appPort = Number(env.ORVANE_APP_PORT ?? 8080);
+  if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65535)
+    fail(`ORVANE_APP_PORT is not a port number: ${env.ORVANE_APP_PORT}`);
   const origins = env.ORVANE_APP_ORIGINS
     ? env.ORVANE_APP_ORIGINS.split(',')
         .map((o) => o.trim())
         .filter((o) => o !== '')
-    : appOrigins();
+    : appOrigins(appPort);
   return {
     port,
     workers,

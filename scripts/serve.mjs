@@ -60,15 +60,8 @@ process.on('SIGTERM', () => stop(0));
 
 try {
   if (existsSync('backend/main.ts')) {
-    // The backend answers the app's own pages only: those the host serves, and the Capacitor shells.
-    const origins = [
-      `http://127.0.0.1:${port}`,
-      `http://localhost:${port}`,
-      'capacitor://localhost',
-      'http://localhost',
-      'https://localhost',
-    ];
-    await run('The backend', 'backend/main.ts', { ORVANE_APP_ORIGINS: origins.join(',') }, /^Backend: /m);
+    // The backend answers the app's own pages only: those the host serves on this port, and the Capacitor shells.
+    await run('The backend', 'backend/main.ts', { ORVANE_APP_PORT: String(port) }, /^Backend: /m);
   }
   if (process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0') {
     // A real server on this machine, so the first tap connects; ORVANE_LOCAL_SERVER=0 turns it off.
