@@ -1,10 +1,9 @@
 // The local VPN server `npm start` offers a new user: an OpenVPN server in a network namespace of its own,
 // listed in the embedded catalogue as a free server, so the first tap on the big button makes a real
 // tunnel on this machine. While it runs, the demo servers of the seed (whose addresses never answer)
-// are not free, so the random first pick lands here; stopping re-seeds them and removes this one.
+// are not free, so the random first pick lands here; stopping offers them again and removes this one.
 import { dataFile } from '../backend/backend.ts';
-import { readFileSync } from 'node:fs';
-import { removeServer, SERVER_CATALOGUE, seedStore, upsertServer } from '../backend/seed/seed.ts';
+import { offerSeededFreeServers, removeServer, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
 import { startRig } from '../host/vpn/rig/rig.ts';
 
@@ -13,20 +12,6 @@ const dataDir = process.env.ORVANE_DATA || '.data';
 const backendUrl = `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8090}`;
 
 const rig = await startRig({ name: 'orvane-local', subnet: 77, protocols: ['udp'] });
-
-/** The seed's free demo servers become premium for as long as the local server is listed. */
-function demoteSeededFreeServers(store: Store): void {
-  const col = store.collection(SERVER_CATALOGUE.databaseId, SERVER_CATALOGUE.collectionId);
-  if (!col) throw new Error('The server catalogue does not exist yet: start the backend first');
-  const seed = JSON.parse(readFileSync('backend/seed/servers.json', 'utf8')) as {
-    servers: { $id: string; isFree?: boolean }[];
-  };
-  for (const { $id, isFree } of seed.servers) {
-    if (isFree !== true) continue;
-    const doc = store.getDocument(col.databaseId, col.collectionId, $id);
-    if (doc) store.upsertDocument(col, $id, { ...doc.data, isFree: false }, doc.permissions, 'seed');
-  }
-}
 
 function withStore<T>(work: (store: Store) => T): T {
   const store = new Store(dataFile(dataDir));
@@ -53,7 +38,7 @@ try {
       isTarget: false,
       isMaintenance: false,
     });
-    demoteSeededFreeServers(store);
+    offerSeededFreeServers(store, false);
   });
 } catch (err) {
   await rig.stop();
@@ -69,7 +54,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     try {
       withStore((store) => {
         removeServer(store, SERVER_ID);
-        seedStore(store, { publicUrl: backendUrl });
+        offerSeededFreeServers(store, true);
       });
     } catch (err) {
       console.error(`The local server's catalogue entry could not be removed: ${String(err)}`);

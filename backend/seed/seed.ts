@@ -117,3 +117,17 @@ export function upsertServer(store: Store, id: string, attributes: Attributes): 
 export function removeServer(store: Store, id: string): boolean {
   return store.deleteDocument(SERVER_CATALOGUE.databaseId, SERVER_CATALOGUE.collectionId, id);
 }
+
+/**
+ * Offers the seed's free servers as free again (`offered` true) or as premium for a while (false), for a
+ * deployment that lists a working server of its own beside the demo ones. Other documents stay as they are.
+ */
+export function offerSeededFreeServers(store: Store, offered: boolean): void {
+  const col = collectionIn(store, SERVER_CATALOGUE);
+  const servers = readJson<{ servers: SeedServer[] }>('servers.json').servers;
+  for (const { $id, isFree } of servers) {
+    if (isFree !== true) continue;
+    const doc = store.getDocument(col.databaseId, col.collectionId, $id);
+    if (doc) store.upsertDocument(col, $id, { ...doc.data, isFree: offered }, doc.permissions, 'seed');
+  }
+}
