@@ -43,27 +43,22 @@ const ROLES: Record<string, DynamicColor> = {
 
 const rgb = (argb: number) => `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
 
-function ionColor(
-  name: string,
-  base: number,
-  contrast: number,
-  shade: number,
-  tint: number,
-): Record<string, string> {
+/** Mixes two ARGB colours; t = 0 gives a, t = 1 gives b. */
+function mix(a: number, b: number, t: number): number {
+  const ch = (f: (c: number) => number) => Math.round(f(a) + (f(b) - f(a)) * t);
+  return (0xff << 24) | (ch(redFromArgb) << 16) | (ch(greenFromArgb) << 8) | ch(blueFromArgb);
+}
+
+/** One Ionic colour: its base, contrast, a 12 % darker shade and a 10 % lighter tint. */
+function ionColor(name: string, base: number, contrast: number): Record<string, string> {
   return {
     [`--ion-color-${name}`]: hexFromArgb(base),
     [`--ion-color-${name}-rgb`]: rgb(base),
     [`--ion-color-${name}-contrast`]: hexFromArgb(contrast),
     [`--ion-color-${name}-contrast-rgb`]: rgb(contrast),
-    [`--ion-color-${name}-shade`]: hexFromArgb(shade),
-    [`--ion-color-${name}-tint`]: hexFromArgb(tint),
+    [`--ion-color-${name}-shade`]: hexFromArgb(mix(base, 0xff000000, 0.12)),
+    [`--ion-color-${name}-tint`]: hexFromArgb(mix(base, 0xffffffff, 0.1)),
   };
-}
-
-/** Mixes two ARGB colours; t = 0 gives a, t = 1 gives b. */
-function mix(a: number, b: number, t: number): number {
-  const ch = (f: (c: number) => number) => Math.round(f(a) + (f(b) - f(a)) * t);
-  return (0xff << 24) | (ch(redFromArgb) << 16) | (ch(greenFromArgb) << 8) | ch(blueFromArgb);
 }
 
 let cached: AppTheme | undefined;
@@ -90,42 +85,12 @@ export function darkTheme(): AppTheme {
     steps[`--ion-text-color-step-${step}`] = hexFromArgb(mix(fg, bg, step / 1000));
   }
   const cssVariables: Record<string, string> = {
-    ...ionColor(
-      'primary',
-      argb.primary,
-      argb.onPrimary,
-      mix(argb.primary, 0xff000000, 0.12),
-      mix(argb.primary, 0xffffffff, 0.1),
-    ),
-    ...ionColor(
-      'secondary',
-      argb.secondary,
-      argb.onSecondary,
-      mix(argb.secondary, 0xff000000, 0.12),
-      mix(argb.secondary, 0xffffffff, 0.1),
-    ),
-    ...ionColor(
-      'tertiary',
-      argb.tertiary,
-      argb.onTertiary,
-      mix(argb.tertiary, 0xff000000, 0.12),
-      mix(argb.tertiary, 0xffffffff, 0.1),
-    ),
-    ...ionColor(
-      'danger',
-      argb.error,
-      argb.onError,
-      mix(argb.error, 0xff000000, 0.12),
-      mix(argb.error, 0xffffffff, 0.1),
-    ),
-    ...ionColor('success', 0xff69f0ae, 0xff00391f, 0xff5cd399, 0xff78f2b6),
-    ...ionColor(
-      'medium',
-      argb.outline,
-      argb.background,
-      mix(argb.outline, 0xff000000, 0.12),
-      mix(argb.outline, 0xffffffff, 0.1),
-    ),
+    ...ionColor('primary', argb.primary, argb.onPrimary),
+    ...ionColor('secondary', argb.secondary, argb.onSecondary),
+    ...ionColor('tertiary', argb.tertiary, argb.onTertiary),
+    ...ionColor('danger', argb.error, argb.onError),
+    ...ionColor('success', 0xff69f0ae, 0xff00391f),
+    ...ionColor('medium', argb.outline, argb.background),
     ...steps,
     '--ion-background-color': colors.background,
     '--ion-background-color-rgb': rgb(bg),
