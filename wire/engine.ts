@@ -104,19 +104,24 @@ function isTextMap(value: unknown): value is ControlArguments {
   return Object.values(value).every((v) => typeof v === 'string');
 }
 
+/** A frame's JSON object, or `undefined` for anything that is not one. */
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Reads one control request. A frame that is not a request at all gives `undefined` (no id to answer);
  * a request with an id but a bad shape gives an answer to send back.
  */
 export function parseControlRequest(text: string): ControlRequest | ControlAnswer | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { id, method, arguments: args } = value as Record<string, unknown>;
+  const value = parseObject(text);
+  if (!value) return undefined;
+  const { id, method, arguments: args } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
   if (typeof method !== 'string' || (args !== null && args !== undefined && !isTextMap(args))) {
     return {
@@ -129,14 +134,8 @@ export function parseControlRequest(text: string): ControlRequest | ControlAnswe
 
 /** Reads one control answer; anything else gives `undefined`. */
 export function parseControlAnswer(text: string): ControlAnswer | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = parseObject(text);
+  if (!v) return undefined;
   if (typeof v.id !== 'number') return undefined;
   if ('error' in v) {
     const e = v.error as Record<string, unknown> | null;
