@@ -10,12 +10,13 @@ import { configureClient } from './engine/utils/backend_client.ts';
 import { Env } from './engine/utils/dotenv.ts';
 import { applyTheme, darkTheme } from './engine/utils/themes.ts';
 import { startScreenScaling } from './engine/utils/screen_scale.ts';
+import { errorText } from './engine/utils/error_text.ts';
 
 const container = document.getElementById('root')!;
 
 /** Start-up stopped: a plain statement of why, in place of any screen. */
 function showStartupError(err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   console.error('start-up stopped:', message);
   const box = document.createElement('div');
   box.className = 'startup-error';

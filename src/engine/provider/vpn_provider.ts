@@ -4,6 +4,7 @@ import type { VpnModel } from '../models/vpn_model.ts';
 import { ApiServer } from '../utils/api_server.ts';
 import { ORVANEVPN } from '../utils/OrvaneVpn.ts';
 import { Preferences } from '../utils/preferences.ts';
+import { errorText } from '../utils/error_text.ts';
 
 /** What the holder asks of the engine. */
 export interface VpnEngine {
@@ -115,10 +116,6 @@ export class VpnProvider extends ChangeNotifier {
     this.serverModel = server;
     return server;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 let single: VpnProvider | undefined;

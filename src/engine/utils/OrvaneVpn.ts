@@ -3,6 +3,7 @@ import { ErrorCode, Stage, type StartArguments } from '../../../wire/engine.ts';
 import { platform } from '../platform/platform.ts';
 import { vpnChannel } from '../platform/vpn_channel.ts';
 import { VPN_GROUP_IDENTIFIER, VPN_PROVIDER_BUNDLE_IDENTIFIER } from '../settings.ts';
+import { errorText } from './error_text.ts';
 
 /** The fields of a server that a start hands to the engine (a `VpnModel` has them). */
 export interface VpnStartServer {
@@ -23,7 +24,7 @@ export interface StageStream {
 const LOG = 'vpn engine: ';
 
 function report(what: string, err: unknown): void {
-  console.debug(`${LOG}${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+  console.debug(`${LOG}${what} failed: ${errorText(err)}`);
 }
 
 /** Listeners of this app's stage stream, so a start that never reached the engine can be reported. */

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement } fr
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { assetUrl } from './asset_url.ts';
 import type { Length } from './custom_divider.tsx';
+import { errorText } from '../../engine/utils/error_text.ts';
 
 /** How the animation is scaled into its box. */
 export type LottieFit = 'contain' | 'cover' | 'fill';
@@ -97,9 +98,7 @@ export function LottieView({
     };
     load().catch((error: unknown) => {
       if (abort.signal.aborted) return;
-      console.debug(
-        `animation: ${path} not shown: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.debug(`animation: ${path} not shown: ${errorText(error)}`);
       reportError.current?.(error);
     });
     return () => {

@@ -1,5 +1,6 @@
 import type { VpnModel } from '../../engine/models/vpn_model.ts';
 import { VpnProvider } from '../../engine/provider/vpn_provider.ts';
+import { errorText } from '../../engine/utils/error_text.ts';
 
 /** Stages after which nothing is under way. */
 const SETTLED = new Set(['connected', 'disconnected']);
@@ -48,7 +49,7 @@ export class HomeState {
     this.streamStage = stage.toLowerCase();
     this.ui.redraw();
     return VpnProvider.refreshInfoVPN(this.provider, stage).catch((err: unknown) =>
-      console.debug('vpn refresh failed:', err instanceof Error ? err.message : err),
+      console.debug('vpn refresh failed:', errorText(err)),
     );
   }
 
@@ -76,7 +77,7 @@ export class HomeState {
     this.isBusy = true;
     this.ui.redraw();
     const started = await this._connectVPNClick().catch((err: unknown) => {
-      console.debug('connect failed:', err instanceof Error ? err.message : err);
+      console.debug('connect failed:', errorText(err));
       return false;
     });
     // A tap that started nothing gets no stage back to end its busy look: settle it from the stage now.

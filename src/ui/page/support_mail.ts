@@ -2,6 +2,7 @@ import { appVersion } from '../../engine/platform/app_info.ts';
 import { composeMail } from '../../engine/platform/mail.ts';
 import { NO_USER, userProfile } from '../../engine/platform/user_profile.ts';
 import { SUPPORT_EMAIL } from '../../engine/settings.ts';
+import { errorText } from '../../engine/utils/error_text.ts';
 
 export const SUPPORT_SUBJECT = 'Orvane VPN Report';
 
@@ -27,6 +28,6 @@ export async function send(): Promise<string> {
     return 'success';
   } catch (err) {
     console.debug('support mail not handed over:', err);
-    return err instanceof Error ? err.message : String(err);
+    return errorText(err);
   }
 }
