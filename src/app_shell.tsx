@@ -4,7 +4,12 @@ import { Analytics } from './engine/platform/analytics.ts';
 import { updateChecker, type UpdateChecker } from './engine/platform/app_update.ts';
 import { Localization } from './engine/platform/localization.ts';
 import { useListen } from './engine/provider/change_notifier.ts';
-import { UIProvider, UIProviderContext, uiProvider } from './engine/provider/ui_provider.ts';
+import {
+  UIProvider,
+  UIProviderContext,
+  uiProvider,
+  useUIProviderInstance,
+} from './engine/provider/ui_provider.ts';
 import { Preferences } from './engine/utils/preferences.ts';
 import { VpnProviderContext, vpnProvider } from './engine/provider/vpn_provider.ts';
 import { SplashScreen } from './splash_screen.tsx';
@@ -94,7 +99,8 @@ export function Root({ checker = updateChecker }: { checker?: UpdateChecker }) {
   const rootRef = useRef<RootState | null>(null);
   rootRef.current ??= new RootState(rebuild);
   const root = rootRef.current;
-  const ui = useListen(uiProvider());
+  // the tree above listens and rebuilds this root on every language notice
+  const ui = useUIProviderInstance();
 
   useEffect(() => {
     runRootStartTasks(ui);
