@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChannelClient, startTestHost } from '../host/vpn/rig/channel_client.ts';
-import { startRig } from '../host/vpn/rig/rig.ts';
+import { ChannelClient, startTestHost } from '../host/testing/channel_client.ts';
+import { startRig } from '../host/local_server/server.ts';
 
 const RUNS = 21;
 const DEADLINE_MS = 120_000;

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CONTROL_PATH, STAGE_PATH } from '../wire/engine.ts';
-import { ChannelClient, fetchCookie, startTestHost, type TestHost } from './vpn/rig/channel_client.ts';
+import { ChannelClient, fetchCookie, startTestHost, type TestHost } from './testing/channel_client.ts';
 
 // The engine here is real but never asked to connect; "start" is refused as unprivileged on purpose.
 let host: TestHost;

@@ -5,7 +5,7 @@
 import { dataFile } from '../backend/backend.ts';
 import { offerSeededFreeServers, removeServer, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
-import { startRig } from '../host/vpn/rig/rig.ts';
+import { startRig } from '../host/local_server/server.ts';
 
 const SERVER_ID = 'local-server';
 const dataDir = process.env.ORVANE_DATA || '.data';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VpnEngine } from './engine.ts';
-import { ChannelClient, startTestHost, type TestHost } from './rig/channel_client.ts';
-import { startRig, type Rig } from './rig/rig.ts';
+import { ChannelClient, startTestHost, type TestHost } from '../testing/channel_client.ts';
+import { startRig, type Rig } from '../local_server/server.ts';
 import {
   IS_ROOT,
   ROOT_REASON,
@@ -14,7 +14,7 @@ import {
   pingOnce,
   processAlive,
   routeExists,
-} from './rig/test_env.ts';
+} from '../testing/test_env.ts';
 import { engineSettings } from './settings.ts';
 
 // Names and addresses of this file only, so other test files can run beside it.

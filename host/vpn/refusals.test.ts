@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelClient, startTestHost, type TestHost } from './rig/channel_client.ts';
-import { startRig, type Rig } from './rig/rig.ts';
-import { IS_ROOT, ROOT_REASON, deviceExists, openvpnRunning } from './rig/test_env.ts';
+import { ChannelClient, startTestHost, type TestHost } from '../testing/channel_client.ts';
+import { startRig, type Rig } from '../local_server/server.ts';
+import { IS_ROOT, ROOT_REASON, deviceExists, openvpnRunning } from '../testing/test_env.ts';
 
 const DEVICE = 'orvtref0';
 const ATTEMPT_MS = 1500;

@@ -9,10 +9,10 @@ import {
   parseControlAnswer,
   type ControlAnswer,
   type ControlArguments,
-} from '../../../wire/engine.ts';
-import { HostChannels, registerVpnChannels } from '../../channels.ts';
-import { VpnEngine, type EngineHooks } from '../engine.ts';
-import { engineSettings, type EngineSettings } from '../settings.ts';
+} from '../../wire/engine.ts';
+import { HostChannels, registerVpnChannels } from '../channels.ts';
+import { VpnEngine, type EngineHooks } from '../vpn/engine.ts';
+import { engineSettings, type EngineSettings } from '../vpn/settings.ts';
 
 export interface TestHost {
   engine: VpnEngine;

@@ -1,9 +1,9 @@
-// Runs the local test server until Ctrl-C: `node --import tsx host/vpn/rig/cli.ts [--name N] [--subnet S]
+// Runs the local test server until Ctrl-C: `node --import tsx host/local_server/cli.ts [--name N] [--subnet S]
 // [--proto udp,tcp] [--out FILE]`. The client profile and its credentials go to FILE (mode 0600), never
 // to the terminal; the terminal gets the addresses only.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startRig, type RigProtocol } from './rig.ts';
+import { startRig, type RigProtocol } from './server.ts';
 
 const { values } = parseArgs({
   options: {

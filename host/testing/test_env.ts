@@ -1,8 +1,8 @@
 // Shared by the engine's integration tests: whether they can run here, and small probes of the system.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { run } from '../run.ts';
-import { deviceExists, processAlive } from '../system.ts';
+import { run } from '../vpn/run.ts';
+import { deviceExists, processAlive } from '../vpn/system.ts';
 
 export const IS_ROOT = process.getuid?.() === 0;
 export const ROOT_REASON = 'needs root: network namespaces, tun devices and openvpn';

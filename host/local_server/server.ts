@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mustRun, run } from '../run.ts';
+import { mustRun, run } from '../vpn/run.ts';
 
 export type RigProtocol = 'udp' | 'tcp';
 
