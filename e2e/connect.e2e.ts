@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
+import { isRoot, openHome, presented } from './support.ts';
 
 // These run against the real engine and the local OpenVPN server that the app's start-up brings up as root.
-const isRoot = process.getuid?.() === 0;
 const TUN = 'orvane0';
 
 function tunnelUp(): boolean {
@@ -24,11 +24,6 @@ function openvpnClients(): number {
 }
 
 const button = (page: Page) => page.locator('.connect-button');
-const presented = (page: Page, selector: string) =>
-  page.evaluate((sel) => {
-    const el = document.querySelector(sel) as (HTMLElement & { presented?: boolean }) | null;
-    return !!el && el.presented === true && !el.classList.contains('overlay-hidden');
-  }, selector);
 
 /** Records every look the button takes, from the first script on. */
 async function recordLooks(page: Page): Promise<void> {
@@ -45,15 +40,6 @@ async function recordLooks(page: Page): Promise<void> {
 }
 
 const looks = (page: Page) => page.evaluate(() => (window as unknown as { __looks: string[] }).__looks);
-
-async function openHome(page: Page, query = '?platform=android', token?: string): Promise<void> {
-  await page.addInitScript((t) => {
-    localStorage.setItem('CapacitorStorage.privacy-policy', 'true');
-    if (t) localStorage.setItem('CapacitorStorage.token', t);
-  }, token);
-  await page.goto(`/${query}`);
-  await expect(button(page)).toBeVisible({ timeout: 15000 });
-}
 
 async function disconnectIfNeeded(page: Page): Promise<void> {
   if ((await button(page).getAttribute('data-look')) !== 'connected') return;

@@ -1,0 +1,35 @@
+// What the browser tests share: opening the app past the privacy introduction, overlay presence, and the
+// accessibility check every screen passes.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+export const isRoot = process.getuid?.() === 0;
+
+/** Opens the home screen with the privacy policy accepted (and a stored server address, if given). */
+export async function openHome(page: Page, query = '?platform=android', token?: string): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.privacy-policy', 'true');
+    if (t) localStorage.setItem('CapacitorStorage.token', t);
+  }, token);
+  await page.goto(`/${query}`);
+  await expect(page.locator('.connect-button')).toBeVisible({ timeout: 15000 });
+}
+
+/** An Ionic overlay stays in the document while closed: whether the one matching `selector` is presented. */
+export function presented(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel) as (HTMLElement & { presented?: boolean }) | null;
+    return !!el && el.presented === true && !el.classList.contains('overlay-hidden');
+  }, selector);
+}
+
+/** Runs axe-core on what the page shows now; serious and critical findings fail the test. */
+export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, 'serious or critical accessibility violations').toEqual([]);
+}
