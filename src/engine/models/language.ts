@@ -1,13 +1,22 @@
+import { Model, readText, type Json } from './model.ts';
+
 /** One entry of the language catalogue "assets/languages/env.json". */
-export class Language {
+export class Language extends Model {
   constructor(
     readonly label?: string,
     readonly language_code?: string,
     readonly country_code?: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  static fromJson(json: Record<string, unknown>): Language {
-    return new Language(text(json, 'label'), text(json, 'language_code'), text(json, 'country_code'));
+  static fromJson(json: Json): Language {
+    const r = 'Language';
+    return new Language(
+      readText(r, json, 'label'),
+      readText(r, json, 'language_code'),
+      readText(r, json, 'country_code'),
+    );
   }
 
   toJson(): Record<string, string | null> {
@@ -17,17 +26,4 @@ export class Language {
       country_code: this.country_code ?? null,
     };
   }
-
-  toString(): string {
-    return `{${Object.entries(this.toJson())
-      .map(([k, v]) => `${k}: ${v}`)
-      .join(', ')}}`;
-  }
-}
-
-function text(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, got ${typeof value}`);
-  return value;
 }

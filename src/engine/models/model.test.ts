@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Language } from './language.ts';
 import { Model, RecordError } from './model.ts';
 import { PingModel } from './ping_model.ts';
 import { TextModel } from './text_model.ts';
@@ -83,4 +84,16 @@ it('prints a Model as its map', () => {
     }
   }
   expect(String(new Pair())).toBe('{a: x, b: null}');
+});
+
+describe('Language', () => {
+  it('reads and writes its three keys, absent as null, and prints as its map', () => {
+    const de = Language.fromJson({ label: 'Deutsch', language_code: 'de', country_code: 'DE' });
+    expect(de.toJson()).toEqual({ label: 'Deutsch', language_code: 'de', country_code: 'DE' });
+    expect(String(de)).toBe('{label: Deutsch, language_code: de, country_code: DE}');
+    const bare = Language.fromJson({ language_code: 'en', country_code: null });
+    expect(bare.toJson()).toEqual({ label: null, language_code: 'en', country_code: null });
+    expect(String(bare)).toBe('{label: null, language_code: en, country_code: null}');
+    expect(() => Language.fromJson({ label: 3 })).toThrow(RecordError);
+  });
 });

@@ -1,9 +1,12 @@
 import { createContext, useContext } from 'react';
 import { ChangeNotifier } from './change_notifier.ts';
 import { Language } from '../models/language.ts';
+import type { Json } from '../models/model.ts';
 import { Localization } from '../platform/localization.ts';
 import { Preferences } from '../utils/preferences.ts';
 import type { AppLocale } from '../utils/locale.ts';
+import { errorText } from '../utils/error_text.ts';
+import { assetUrl } from '../../ui/components/asset_url.ts';
 
 /** The locales the app supports until the language catalogue has been read. */
 export const BUILT_IN_LOCALES: readonly AppLocale[] = [
@@ -24,20 +27,37 @@ export const BUILT_IN_LOCALES: readonly AppLocale[] = [
   ['fr', 'FR'],
 ].map(([languageCode, countryCode]) => ({ languageCode, countryCode }));
 
+/** The language catalogue: the languages screen lists its entries in this order. */
+export const LANGUAGE_CATALOGUE = 'assets/languages/env.json';
+
 /** Holds the language catalogue and the supported locales; the app shell rebuilds when it notifies. */
 export class UIProvider extends ChangeNotifier {
   languages: Language[] = [];
   locales: AppLocale[] = [...BUILT_IN_LOCALES];
 
-  /** Reads the catalogue, makes its entries the supported locales and re-applies the stored language. */
+  /** The holder of the process: the one the screen tree provides. */
+  static instance(): UIProvider {
+    return uiProvider();
+  }
+
+  /**
+   * Reads the catalogue, makes its entries the supported locales and re-applies the stored language. A
+   * catalogue that cannot be read or decoded changes nothing.
+   */
   static async initializeLanguages(provider: UIProvider): Promise<void> {
     let languages: Language[];
     try {
-      const response = await fetch('assets/languages/env.json');
-      if (!response.ok) return;
-      const entries = (await response.json()) as Record<string, unknown>[];
-      languages = entries.map((e) => Language.fromJson(e));
-    } catch {
+      const response = await fetch(assetUrl(LANGUAGE_CATALOGUE));
+      if (!response.ok) throw new Error(`${LANGUAGE_CATALOGUE} answered ${response.status}`);
+      const entries: unknown = await response.json();
+      if (!Array.isArray(entries)) throw new TypeError(`${LANGUAGE_CATALOGUE} is not a list`);
+      languages = entries.map((e: unknown) => {
+        if (typeof e !== 'object' || e === null || Array.isArray(e))
+          throw new TypeError(`${LANGUAGE_CATALOGUE} holds an entry that is not an object`);
+        return Language.fromJson(e as Json);
+      });
+    } catch (err) {
+      console.debug('language catalogue not read:', errorText(err));
       return;
     }
     provider.languages = languages;
@@ -48,17 +68,23 @@ export class UIProvider extends ChangeNotifier {
           ? { languageCode: l.language_code!, countryCode: l.country_code }
           : { languageCode: l.language_code! },
       );
-    void Preferences.init().then((prefs) => {
-      const locale = prefs.locale;
-      if (locale) UIProvider.setLanguage(provider, locale);
-    });
+    Preferences.init()
+      .then((prefs) => {
+        const locale = prefs.locale;
+        if (locale) UIProvider.setLanguage(provider, locale);
+      })
+      .catch((err: unknown) => console.debug('stored language not read:', errorText(err)));
     provider.notifyListeners();
   }
 
   /** Switches the interface language, remembers it in the preference store and notifies. */
   static setLanguage(provider: UIProvider, locale: AppLocale): void {
-    void Localization.setLocale(locale);
-    void Preferences.init().then((prefs) => void prefs.saveLocale(locale));
+    Localization.setLocale(locale).catch((err: unknown) =>
+      console.debug('language not switched:', errorText(err)),
+    );
+    Preferences.init()
+      .then((prefs) => prefs.saveLocale(locale))
+      .catch((err: unknown) => console.debug('language not saved:', errorText(err)));
     provider.notifyListeners();
   }
 }
