@@ -1,9 +1,134 @@
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PlainPage } from './plain_page.tsx';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { chevronBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
+import type { Language } from '../../engine/models/language.ts';
+import { Localization } from '../../engine/platform/localization.ts';
+import { useListen } from '../../engine/provider/change_notifier.ts';
+import { UIProvider, useUIProviderInstance } from '../../engine/provider/ui_provider.ts';
+import { sameLocale, type AppLocale } from '../../engine/utils/locale.ts';
+import { assetUrl } from '../components/asset_url.ts';
+import { QuickHelp } from '../components/quick_help.tsx';
+import './settings_screens.css';
 
+/** The fixed pause between a tap and the switch, while the loading dialog shows. */
+export const LANGUAGE_SWITCH_DELAY_MS = 2000;
+
+function localeOf(language: Language): AppLocale | undefined {
+  if (!language.language_code) return undefined;
+  return language.country_code
+    ? { languageCode: language.language_code, countryCode: language.country_code }
+    : { languageCode: language.language_code };
+}
+
+/** The flag of a catalogue entry, named by its country code in lower case. */
+export function flagAsset(language: Language): string {
+  return `assets/flags/${String(language.country_code ?? null).toLowerCase()}.png`;
+}
+
+/** Lists the catalogue's languages; a tap switches to one after the loading dialog and closes the screen. */
 export function LanguagesScreen() {
   const { t } = useTranslation();
-  return <PlainPage title={t('setting_language')} testId="languages-screen" />;
+  const router = useIonRouter();
+  const provider = useListen(useUIProviderInstance());
+  const [loading, setLoading] = useState(false);
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    void UIProvider.initializeLanguages(provider);
+    return () => clearTimeout(pending.current);
+  }, [provider]);
+
+  const showLoading = () => setLoading(true);
+  const hideLoadingDialog = () => setLoading(false);
+
+  const choose = (language: Language) => {
+    showLoading();
+    clearTimeout(pending.current);
+    pending.current = setTimeout(() => {
+      const locale = localeOf(language);
+      if (locale) UIProvider.setLanguage(UIProvider.instance(), locale);
+      hideLoadingDialog();
+      router.goBack();
+    }, LANGUAGE_SWITCH_DELAY_MS);
+  };
+
+  return (
+    <IonPage data-testid="languages-screen" className="settings-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="settings-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" icon={chevronBack} text="" />
+          </IonButtons>
+          <IonTitle className="settings-title settings-title--start">{t('setting_language')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="language-list" role="list">
+          {provider.languages.map((language, i) => {
+            const current = sameLocale(Localization.locale, localeOf(language));
+            return (
+              <div
+                key={`${language.language_code}-${language.country_code}-${i}`}
+                className="language-card"
+                role="listitem"
+              >
+                <div className="language-card-inner">
+                  <IonItem
+                    button
+                    detail={false}
+                    lines="none"
+                    className="language-row"
+                    data-language={language.language_code}
+                    aria-current={current ? 'true' : undefined}
+                    onClick={() => choose(language)}
+                  >
+                    <img
+                      slot="start"
+                      className="language-flag"
+                      src={assetUrl(flagAsset(language))}
+                      alt=""
+                      width={40}
+                      height={30}
+                    />
+                    <IonLabel className="language-label">{language.label ?? 'null'}</IonLabel>
+                    <IonIcon
+                      slot="end"
+                      icon={current ? radioButtonOn : radioButtonOff}
+                      className={current ? 'language-radio language-radio--on' : 'language-radio'}
+                      data-radio={current ? 'on' : 'off'}
+                      aria-hidden="true"
+                    />
+                  </IonItem>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </IonContent>
+      <IonModal
+        isOpen={loading}
+        backdropDismiss={false}
+        className="app-loading-dialog"
+        data-testid="language-loading"
+      >
+        {QuickHelp.appLoading()}
+      </IonModal>
+    </IonPage>
+  );
 }
 
 export default LanguagesScreen;
