@@ -117,10 +117,10 @@ describe('ORVANEVPN', () => {
     s.stop();
   });
 
-  it('stopVpn and openKillSwitch send their methods and swallow refusals', async () => {
+  it('stopVpn swallows a refusal; openKillSwitch passes it on so the screen can say so', async () => {
     const { ORVANEVPN, channel } = await load();
     await ORVANEVPN.stopVpn();
-    await expect(ORVANEVPN.openKillSwitch()).resolves.toBeUndefined();
+    await expect(ORVANEVPN.openKillSwitch()).rejects.toMatchObject({ code: 'not_available' });
     expect(channel.calls.map((c) => c.method)).toEqual(['stop', 'kill_switch']);
   });
 });

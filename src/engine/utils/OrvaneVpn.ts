@@ -88,10 +88,14 @@ export class ORVANEVPN {
     return (await ORVANEVPN.stage()).toLowerCase() === Stage.connected;
   }
 
+  /** Asks the engine to open the system's kill-switch settings; a refusal (none here) is passed on. */
   static async openKillSwitch(): Promise<void> {
-    await vpnChannel()
-      .invoke('kill_switch')
-      .catch((e) => report('kill_switch', e));
+    try {
+      await vpnChannel().invoke('kill_switch');
+    } catch (err) {
+      report('kill_switch', err);
+      throw err;
+    }
   }
 
   /** The engine's stages as a broadcast stream; "denied" arrives as "disconnected". */
