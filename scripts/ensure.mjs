@@ -10,6 +10,9 @@ export const DEBIAN_PACKAGES = [
   { pkg: 'chromium', why: 'runs the private browser tabs and the browser tests' },
   { pkg: 'iproute2', why: 'sets up the local test server' },
   { pkg: 'openssl', why: 'makes the local test server keys' },
+  { pkg: 'fonts-noto-core', why: 'shows the scripts of every interface language in the browser' },
+  { pkg: 'fonts-noto-cjk', why: 'shows the Chinese, Japanese and Korean interface texts' },
+  { pkg: 'fonts-noto-color-emoji', why: 'shows the emoji the screens carry' },
 ];
 
 const isRoot = process.getuid?.() === 0;
