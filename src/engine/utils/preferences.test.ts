@@ -57,6 +57,20 @@ describe('Preferences', () => {
       { languageCode: 'fr', countryCode: 'ZR' },
       { languageCode: 'fr', countryCode: 'CD' },
     ],
+    [
+      { languageCode: 'iw', countryCode: 'ZR' },
+      { languageCode: 'he', countryCode: 'CD' },
+    ],
+    // the registry's replacement for "sh" carries a script; only the language is a language code
+    [
+      { languageCode: 'sh', countryCode: 'YU' },
+      { languageCode: 'sr', countryCode: 'RS' },
+    ],
+    // codes the platform cannot read are stored as given
+    [
+      { languageCode: 'e', countryCode: 'XYZ' },
+      { languageCode: 'e', countryCode: 'XYZ' },
+    ],
   ])('saves %j in canonical form', async (given, stored) => {
     const prefs = await Preferences.init();
     await prefs.saveLocale(given);
