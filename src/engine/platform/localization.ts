@@ -1,5 +1,6 @@
 import i18next, { type BackendModule, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { assetUrl } from '../../ui/components/asset_url.ts';
 import { localeTag, parseLocaleTag, sameLocale, type AppLocale } from '../utils/locale.ts';
 
 /** Where the facility remembers the locale it shows, across runs. */
@@ -10,7 +11,7 @@ const assetBackend: BackendModule = {
   type: 'backend',
   init() {},
   read(language, _namespace, callback) {
-    fetch(`assets/languages/${language}.json`)
+    fetch(assetUrl(`assets/languages/${language}.json`))
       .then((r) => {
         if (!r.ok) throw new Error(`No translations for ${language} (${r.status})`);
         return r.json() as Promise<Record<string, string>>;

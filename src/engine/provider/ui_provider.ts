@@ -4,6 +4,7 @@ import { Language } from '../models/language.ts';
 import { Localization } from '../platform/localization.ts';
 import { Preferences } from '../utils/preferences.ts';
 import type { AppLocale } from '../utils/locale.ts';
+import { assetUrl } from '../../ui/components/asset_url.ts';
 
 /** The locales the app supports until the language catalogue has been read. */
 export const BUILT_IN_LOCALES: readonly AppLocale[] = [
@@ -33,7 +34,7 @@ export class UIProvider extends ChangeNotifier {
   static async initializeLanguages(provider: UIProvider): Promise<void> {
     let languages: Language[];
     try {
-      const response = await fetch('assets/languages/env.json');
+      const response = await fetch(assetUrl('assets/languages/env.json'));
       if (!response.ok) return;
       const entries = (await response.json()) as Record<string, unknown>[];
       languages = entries.map((e) => Language.fromJson(e));
