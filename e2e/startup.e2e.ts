@@ -89,3 +89,19 @@ test('an empty configuration file stops start-up with a message', async ({ page 
   await expect(page.getByRole('alert')).toContainText('assets/.env is empty');
   await expect(page.getByTestId('splash')).toHaveCount(0);
 });
+
+test('a deep link starts the app from its home, with its files read from the base', async ({ page }) => {
+  await page.goto('/a/b/c');
+  await expect(page.getByText(PRIVACY_HEADING)).toBeVisible({ timeout: 10000 });
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('a configuration file the host does not have is reported as missing', async ({ page }) => {
+  // the real host's answer for a file it does not have, in place of the configuration
+  await page.route('**/assets/.env', async (route) =>
+    route.fulfill({ response: await route.fetch({ url: new URL('/assets/.nothere', page.url()).href }) }),
+  );
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('assets/.env is missing');
+});

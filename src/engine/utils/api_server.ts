@@ -52,6 +52,11 @@ async function list<T>(ids: [string, string], queries: string[], fromJson: (json
   return answer.documents.map((doc) => fromJson(doc as unknown as Json));
 }
 
+/** The custom servers' flag address, read against the endpoint the client speaks to. */
+export function customServerFlag(): string {
+  return new URL(CUSTOM_SERVER_FLAG, `${client.config.endpoint.replace(/\/+$/, '')}/`).href;
+}
+
 export class ApiServer {
   static async allServer(): Promise<VpnModel[]> {
     return list(serverCatalogue(), [Query.limit(100)], VpnModel.fromJson);
@@ -99,7 +104,7 @@ export class ApiServer {
       ovpn,
       vpnUsername,
       vpnPassword,
-      flags: CUSTOM_SERVER_FLAG,
+      flags: customServerFlag(),
       ip: 'Custom',
       isCustom: true,
       isPremium: false,
