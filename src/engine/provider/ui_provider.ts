@@ -3,6 +3,7 @@ import { ChangeNotifier } from './change_notifier.ts';
 import { Language } from '../models/language.ts';
 import { Localization } from '../platform/localization.ts';
 import { Preferences } from '../utils/preferences.ts';
+import { errorText } from '../utils/error_text.ts';
 import type { AppLocale } from '../utils/locale.ts';
 import { assetUrl } from '../../ui/components/asset_url.ts';
 
@@ -49,18 +50,25 @@ export class UIProvider extends ChangeNotifier {
           ? { languageCode: l.language_code!, countryCode: l.country_code }
           : { languageCode: l.language_code! },
       );
-    void Preferences.init().then((prefs) => {
-      const locale = prefs.locale;
-      if (locale) UIProvider.setLanguage(provider, locale);
-    });
+    Preferences.init()
+      .then((prefs) => {
+        const locale = prefs.locale;
+        if (locale) return UIProvider.setLanguage(provider, locale);
+      })
+      .catch((err: unknown) => console.debug('stored language not applied:', errorText(err)));
     provider.notifyListeners();
   }
 
-  /** Switches the interface language, remembers it in the preference store and notifies. */
-  static setLanguage(provider: UIProvider, locale: AppLocale): void {
-    void Localization.setLocale(locale);
-    void Preferences.init().then((prefs) => void prefs.saveLocale(locale));
+  /**
+   * Switches the interface language, remembers it in the preference store and notifies. The switch and
+   * the notice happen at once; the returned promise fails when the texts or the store failed, for the
+   * caller to report.
+   */
+  static setLanguage(provider: UIProvider, locale: AppLocale): Promise<void> {
+    const switched = Localization.setLocale(locale);
+    const saved = Preferences.init().then((prefs) => prefs.saveLocale(locale));
     provider.notifyListeners();
+    return Promise.all([switched, saved]).then(() => undefined);
   }
 }
 

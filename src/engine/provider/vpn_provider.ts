@@ -71,9 +71,9 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     void opening
       .then((prefs) => {
-        if (value?.ip !== undefined) void prefs.saveVpnToken(value.ip);
+        if (value?.ip !== undefined) return prefs.saveVpnToken(value.ip);
       })
-      .catch(() => {});
+      .catch((err: unknown) => console.debug('selected server not remembered:', errorText(err)));
   }
 
   /**

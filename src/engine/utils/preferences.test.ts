@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences as Store } from '@capacitor/preferences';
 import { Preferences, resetPreferencesForTest } from './preferences.ts';
 
@@ -21,6 +21,23 @@ describe('Preferences', () => {
     expect(b.vpnToken).toBe('203.0.113.7');
     await pending;
     expect((await Store.get({ key: 'token' })).value).toBe('203.0.113.7');
+  });
+
+  it('takes back a write the store refused, so memory never reports what was not stored', async () => {
+    const prefs = await Preferences.init();
+    await prefs.saveVpnToken('203.0.113.7');
+    // a full store: the real web store writes through localStorage, which refuses
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      await expect(prefs.acceptPrivacyPolicy()).rejects.toThrow(/quota/);
+      await expect(prefs.saveVpnToken('198.51.100.1')).rejects.toThrow(/quota/);
+    } finally {
+      setItem.mockRestore();
+    }
+    const again = await Preferences.init();
+    expect([again.privacyPolicy, again.vpnToken]).toEqual([false, '203.0.113.7']);
   });
 
   it('loads what an earlier run stored', async () => {
