@@ -122,9 +122,12 @@ export class ApiServer {
     await database().deleteDocument(databaseId, collectionId, docId);
   }
 
-  /** A free server drawn uniformly; fails with `NoFreeServerError` when there is none. */
-  static async randomVpn(): Promise<VpnModel> {
-    const free = (await ApiServer.allServer()).filter((s) => s.isFree === true);
+  /**
+   * A free server drawn uniformly from the catalogue; fails with `NoFreeServerError` when there is none.
+   * `allServer` may be a load of the catalogue that the caller shares with others.
+   */
+  static async randomVpn(allServer: () => Promise<VpnModel[]> = ApiServer.allServer): Promise<VpnModel> {
+    const free = (await allServer()).filter((s) => s.isFree === true);
     console.debug(`this random: [${free.map(String).join(', ')}]`);
     if (free.length === 0) throw new NoFreeServerError();
     return ApiServer.detailVpn(free[Math.floor(Math.random() * free.length)]);
