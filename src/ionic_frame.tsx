@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -68,6 +68,20 @@ function useFirstPageShown(onShown: () => void): void {
   }, []);
 }
 
+/**
+ * The first screen is visible in the very frame it is drawn in. The navigation stack keeps a new page
+ * invisible until it has run its transition, a frame later; a first screen has no transition (it takes
+ * the place of the splash or of the screen before it), and that frame would show nothing at all.
+ */
+function ShownAtOnce({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    document
+      .querySelector('ion-app ion-router-outlet > .ion-page.ion-page-invisible')
+      ?.classList.remove('ion-page-invisible');
+  }, []);
+  return <>{children}</>;
+}
+
 /** The app frame once the splash is over: the navigation stack, with the update prompt over its home. */
 export default function IonicFrame({ screen, root, checker, onShown }: FrameProps) {
   useFirstPageShown(onShown);
@@ -82,7 +96,9 @@ export default function IonicFrame({ screen, root, checker, onShown }: FrameProp
             path="/"
             element={
               <UpdatePrompt checker={checker} mode={ionicMode}>
-                {screen === 'privacy' ? <PrivacyPolicyIntroScreen root={root} /> : <HomePage />}
+                <ShownAtOnce key={screen}>
+                  {screen === 'privacy' ? <PrivacyPolicyIntroScreen root={root} /> : <HomePage />}
+                </ShownAtOnce>
               </UpdatePrompt>
             }
           />
