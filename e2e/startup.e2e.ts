@@ -169,6 +169,17 @@ test('a store that refuses the flag keeps the introduction, with a message, and 
   await expectAccessible(page);
 });
 
+test('when the code of the screens cannot be loaded, the splash stays and says so', async ({ page }) => {
+  const en = (await (await page.request.get('/assets/languages/en.json')).json()) as Record<string, string>;
+  await page.route('**/assets/ionic_frame-*.js', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(page.getByTestId('splash').getByRole('alert')).toHaveText(en.app_load_failed, {
+    timeout: 10000,
+  });
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expectAccessible(page);
+});
+
 test('the privacy list bounces at its ends, by touch and by wheel, and springs back', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
