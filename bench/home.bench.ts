@@ -32,13 +32,6 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.route('**/assets/.env', async (route) => {
-    const body = (await (await route.fetch()).text()).replace(
-      /127\.0\.0\.1:8090/,
-      `127.0.0.1:${backendPort}`,
-    );
-    await route.fulfill({ body, contentType: 'text/plain' });
-  });
   // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
   await page.addInitScript(`
     localStorage.setItem('CapacitorStorage.privacy-policy', 'true');

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import { isRoot, openHome, presented } from './support.ts';
+import { expectAccessible, isRoot, openHome, presented } from './support.ts';
 
 // These run against the real engine and the local OpenVPN server that the app's start-up brings up as root.
 const TUN = 'orvane0';
@@ -91,6 +91,13 @@ test.describe('connect flow', () => {
 
     await button(page).click();
     await expect.poll(() => presented(page, 'ion-alert.disconnect-dialog')).toBe(true);
+    // the labels as written, not in Material's capitals
+    expect(
+      await page
+        .locator('ion-alert.disconnect-dialog button')
+        .evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText)),
+    ).toEqual(['Yes', 'No']);
+    await expectAccessible(page);
     await page.locator('ion-alert.disconnect-dialog button', { hasText: 'No' }).click();
     await expect.poll(() => presented(page, 'ion-alert.disconnect-dialog')).toBe(false);
     await page.waitForTimeout(1000);
@@ -155,21 +162,56 @@ test.describe('drawer', () => {
     expect(await entries(page)).toContain('setting_rateus');
   });
 
-  test('the support mail carries the user id and the version after nine empty lines', async ({ page }) => {
+  test('the drawer: titles at 12 design units on its own background, and nothing for axe-core to find', async ({
+    page,
+  }) => {
     await openHome(page, '?platform=android');
-    await page.evaluate(() => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+    await page.waitForTimeout(500);
+    const look = await page.evaluate(() => {
+      const sp = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--sp'));
+      const title = document.querySelector('.drawer-title')!;
+      const list = document.querySelector('.drawer-list')!;
+      const rows = [...document.querySelectorAll('.drawer-list ion-item')];
+      return {
+        title: parseFloat(getComputedStyle(title).fontSize) / sp,
+        list: getComputedStyle(list).backgroundColor,
+        rows: [...new Set(rows.map((r) => getComputedStyle(r).getPropertyValue('--background').trim()))],
+      };
+    });
+    expect(look.title).toBeCloseTo(12, 1);
+    // no band of another colour under the last entry: list and rows show the drawer's background
+    expect(look).toMatchObject({ list: 'rgba(0, 0, 0, 0)', rows: ['transparent'] });
+    await expectAccessible(page);
+  });
+
+  /** A stand-in for the desktop's mail program: it takes every mailto: address, after `delay` ms. */
+  async function mailProgram(page: Page, delay = 0): Promise<void> {
+    await page.evaluate((ms) => {
       document.addEventListener(
         'click',
         (e) => {
           const a = e.target as HTMLAnchorElement;
-          if (a.href?.startsWith('mailto:')) {
-            e.preventDefault();
-            (window as unknown as { __mail: string }).__mail = a.href;
-          }
+          if (!a.href?.startsWith('mailto:')) return;
+          e.preventDefault();
+          (window as unknown as { __mail: string }).__mail = a.href;
+          // the program opening takes the focus from the page
+          setTimeout(() => window.dispatchEvent(new Event('blur')), ms);
         },
         true,
       );
-    });
+    }, delay);
+  }
+
+  const toastText = (page: Page) =>
+    page
+      .locator('ion-toast.support-result')
+      .evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent);
+
+  test('the support mail carries the user id and the version after nine empty lines', async ({ page }) => {
+    await openHome(page, '?platform=android');
+    await mailProgram(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('[data-entry="contact_us"]').click();
     await expect
@@ -185,6 +227,31 @@ test.describe('drawer', () => {
     expect(lines[9]).toMatch(/^User Id:[A-Za-z0-9]{6,}$/);
     expect(lines[10]).toMatch(/^App Version: \d+\.\d+\.\d+$/);
     expect(lines[11]).toBe(' ');
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect.poll(() => presented(page, 'ion-toast.support-result')).toBe(true);
+    expect(await toastText(page)).toBe('success');
+  });
+
+  test('with nothing to take the mail, the snack bar says so instead of "success"', async ({ page }) => {
+    const en = (await (await page.request.get('/assets/languages/en.json')).json()) as Record<string, string>;
+    await openHome(page, '?platform=android');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('[data-entry="contact_us"]').click();
+    await expect.poll(() => presented(page, 'ion-toast.support-result'), { timeout: 5000 }).toBe(true);
+    expect(await toastText(page)).toBe(en.mail_not_handed_over.replace('{{address}}', 'support@orvane.app'));
+  });
+
+  test('leaving the home screen before the mail program answers shows no snack bar', async ({ page }) => {
+    await openHome(page, '?platform=android');
+    await mailProgram(page, 1000);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('[data-entry="contact_us"]').click();
+    await page.locator('[data-entry="about"]').click();
+    await expect(page.getByTestId('about-screen')).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { __mail?: string }).__mail)).toBeTruthy();
+    expect(await presented(page, 'ion-toast.support-result')).toBe(false);
+    await page.locator('[data-testid="about-screen"] ion-back-button').click();
+    await page.waitForTimeout(500);
+    expect(await presented(page, 'ion-toast.support-result')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The desktop engine host: the app's native side on a desktop. It serves the web build on loopback
 // and carries the native services the app reaches over WebSockets of the same origin.
 import { createServer } from 'node:http';
+import { configRewrite } from './app_config.ts';
 import { HostChannels, registerVpnChannels } from './channels.ts';
 import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
@@ -9,13 +10,15 @@ import { ADMIN_RIGHTS_MESSAGE } from './vpn/system.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const root = process.env.ORVANE_DIST ?? 'dist';
+// Where the embedded backend really listens, when the start script ran it ("Backend: <endpoint>").
+const rewrite = configRewrite(process.env.ORVANE_BACKEND_ENDPOINT);
 
 const engine = new VpnEngine(engineSettings());
 if (engine.privileged) await engine.cleanupLeftovers();
 else console.log(ADMIN_RIGHTS_MESSAGE);
 
 const channels = new HostChannels();
-const server = createServer(staticHandler({ root, onIndex: channels.onIndex }));
+const server = createServer(staticHandler({ root, onIndex: channels.onIndex, rewrite }));
 channels.attach(server);
 registerVpnChannels(channels, engine);
 

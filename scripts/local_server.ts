@@ -9,7 +9,10 @@ import { startRig } from '../host/local_server/server.ts';
 
 const SERVER_ID = 'local-server';
 const dataDir = process.env.ORVANE_DATA || '.data';
-const backendUrl = `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8090}`;
+// The backend's own address (the start script passes on the endpoint it printed), where the flags live.
+const backendUrl = (
+  process.env.ORVANE_BACKEND_ENDPOINT ?? `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8090}/v1`
+).replace(/\/v1\/?$/, '');
 
 const rig = await startRig({ name: 'orvane-local', subnet: 77, protocols: ['udp'] });
 

@@ -7,6 +7,7 @@ const port = Number(process.env.PORT ?? 8080);
 const children = [];
 let stopping = false;
 
+/** Runs one program; resolves with the match of `readyPattern` in its output once it is ready. */
 function run(name, entry, env, readyPattern) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -21,9 +22,10 @@ function run(name, entry, env, readyPattern) {
       process.stdout.write(text);
       if (!ready) {
         buffered += text;
-        if (readyPattern.test(buffered)) {
+        const match = readyPattern.exec(buffered);
+        if (match) {
           ready = true;
-          resolve(child);
+          resolve(match);
         }
       }
     });
@@ -59,17 +61,31 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 try {
+  // Where the backend really listens: the host serves the app's configuration pointing there, and the
+  // local server's catalogue entry links its flag there.
+  const backend = {};
   if (existsSync('backend/main.ts')) {
     // The backend answers the app's own pages only: those the host serves on this port, and the Capacitor shells.
-    await run('The backend', 'backend/main.ts', { ORVANE_APP_PORT: String(port) }, /^Backend: /m);
+    const [, endpoint] = await run(
+      'The backend',
+      'backend/main.ts',
+      { ORVANE_APP_PORT: String(port) },
+      /^Backend: (\S+)\r?\n/m,
+    );
+    backend.ORVANE_BACKEND_ENDPOINT = endpoint;
   }
   if (process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0') {
     // A real server on this machine, so the first tap connects; ORVANE_LOCAL_SERVER=0 turns it off.
-    await run('The local server', 'scripts/local_server.ts', {}, /^Local server: /m).catch((err) =>
+    await run('The local server', 'scripts/local_server.ts', backend, /^Local server: /m).catch((err) =>
       console.warn(`No local VPN server: ${err instanceof Error ? err.message : err}`),
     );
   }
-  await run('The host', 'host/main.ts', { PORT: String(port) }, /^App: http:\/\/127\.0\.0\.1:\d+\/$/m);
+  await run(
+    'The host',
+    'host/main.ts',
+    { PORT: String(port), ...backend },
+    /^App: http:\/\/127\.0\.0\.1:\d+\/$/m,
+  );
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   stop(1);

@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { I18nextProvider, useTranslation } from 'react-i18next';
 import { Analytics } from './engine/platform/analytics.ts';
 import { updateChecker, type UpdateChecker } from './engine/platform/app_update.ts';
 import { Localization } from './engine/platform/localization.ts';
@@ -12,13 +12,51 @@ import {
 } from './engine/provider/ui_provider.ts';
 import { Preferences } from './engine/utils/preferences.ts';
 import { VpnProviderContext, vpnProvider } from './engine/provider/vpn_provider.ts';
+import { errorText } from './engine/utils/error_text.ts';
 import { SplashScreen } from './splash_screen.tsx';
 import { runRootStartTasks } from './root_tasks.ts';
 
-// The splash is drawn without the UI toolkit, so the first paint does not wait for it; the toolkit and
-// every other screen load while the countdown runs.
-const loadFrame = () => import('./ionic_frame.tsx');
-const IonicFrame = lazy(loadFrame);
+// The splash is drawn without the UI toolkit, so its first paint waits for nothing else. Once it has
+// painted, the toolkit and the first screens' code load behind it, so the first screen is there the
+// moment the countdown ends.
+type FrameModule = typeof import('./ionic_frame.tsx');
+let frameLoading: Promise<FrameModule> | undefined;
+
+function loadFrame(): Promise<FrameModule> {
+  frameLoading ??= import('./ionic_frame.tsx').catch((err: unknown) => {
+    frameLoading = undefined;
+    throw err;
+  });
+  return frameLoading;
+}
+
+/** Runs `work` once the page's first contentful paint has happened (or, without paint timing, soon). */
+function afterFirstPaint(work: () => void): () => void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+    // out of the paint's own task
+    setTimeout(work, 0);
+  };
+  const fallback = setTimeout(run, 500);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) run();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // no paint timing here: the fallback runs it
+  }
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+  };
+}
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -60,22 +98,28 @@ export class RootState {
 
 export type FirstScreen = 'splash' | 'privacy' | 'home';
 
-function useFirstScreen(root: RootState, rebuilds: number): FirstScreen {
+function useFirstScreen(root: RootState, rebuilds: number): { screen: FirstScreen; storeFailed: boolean } {
   const [screen, setScreen] = useState<FirstScreen>('splash');
+  const [storeFailed, setStoreFailed] = useState(false);
   useEffect(() => {
     if (!root.isReady) return;
     let live = true;
     // Until this opening completes, the screen chosen from the previous one stays.
     Preferences.init()
       .then((prefs) => {
-        if (live) setScreen(prefs.privacyPolicy ? 'home' : 'privacy');
+        if (!live) return;
+        setStoreFailed(false);
+        setScreen(prefs.privacyPolicy ? 'home' : 'privacy');
       })
-      .catch((err: unknown) => console.debug('preference store could not be opened:', err));
+      .catch((err: unknown) => {
+        console.debug('preference store could not be opened:', errorText(err));
+        if (live) setStoreFailed(true);
+      });
     return () => {
       live = false;
     };
   }, [root, rebuilds]);
-  return root.isReady ? screen : 'splash';
+  return { screen: root.isReady ? screen : 'splash', storeFailed };
 }
 
 function KeyboardShortcutScope({ children }: { children: ReactNode }) {
@@ -95,30 +139,44 @@ function KeyboardShortcutScope({ children }: { children: ReactNode }) {
 }
 
 export function Root({ checker = updateChecker }: { checker?: UpdateChecker }) {
+  const { t } = useTranslation();
   const [rebuilds, rebuild] = useReducer((n: number) => n + 1, 0);
   const rootRef = useRef<RootState | null>(null);
   rootRef.current ??= new RootState(rebuild);
   const root = rootRef.current;
   // the tree above listens and rebuilds this root on every language notice
   const ui = useUIProviderInstance();
+  const [frame, setFrame] = useState<FrameModule>();
+  const [frameFailed, setFrameFailed] = useState(false);
+  // the splash stays, one element, until the first screen has painted in its place
+  const [firstShown, setFirstShown] = useState(false);
 
   useEffect(() => {
     runRootStartTasks(ui);
     void root.initialization();
-    // after the splash has painted, so the download does not hold up its first frame
-    requestAnimationFrame(() => setTimeout(() => void loadFrame().catch(() => {}), 0));
+    return afterFirstPaint(() => {
+      loadFrame().then(
+        (module) => {
+          setFrame(() => module);
+          module.prepareFirstScreens();
+        },
+        (err: unknown) => {
+          console.debug('the app could not be loaded:', errorText(err));
+          setFrameFailed(true);
+        },
+      );
+    });
   }, [root, ui]);
 
-  const screen = useFirstScreen(root, rebuilds + ui.changeCount);
+  const { screen, storeFailed } = useFirstScreen(root, rebuilds + ui.changeCount);
+  const Frame = frame?.default;
+  const failure = frameFailed ? t('app_load_failed') : storeFailed ? t('store_unavailable') : undefined;
   return (
     <KeyboardShortcutScope>
-      {screen === 'splash' ? (
-        <SplashScreen />
-      ) : (
-        <Suspense fallback={<SplashScreen />}>
-          <IonicFrame screen={screen} root={root} checker={checker} />
-        </Suspense>
-      )}
+      {Frame && screen !== 'splash' ? (
+        <Frame screen={screen} root={root} checker={checker} onShown={() => setFirstShown(true)} />
+      ) : null}
+      {firstShown ? null : <SplashScreen message={root.isReady ? failure : undefined} />}
     </KeyboardShortcutScope>
   );
 }

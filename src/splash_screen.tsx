@@ -48,7 +48,8 @@ export class SplashScreennState {
   }
 }
 
-export function SplashScreen() {
+/** The splash; `message` says why start-up cannot go on past it. */
+export function SplashScreen({ message }: { message?: string }) {
   const [scale, setScale] = useState(() => elasticIn(START_VALUE));
   useEffect(() => {
     const state = new SplashScreennState();
@@ -60,6 +61,11 @@ export function SplashScreen() {
       <div className="splash-icon" style={{ transform: `scale(${scale})` }}>
         <img src={assetUrl('assets/icons/ic_icon.png')} alt="" width={96} height={96} />
       </div>
+      {message ? (
+        <p className="splash-message" role="alert">
+          {message}
+        </p>
+      ) : null}
       <div className="splash-text">Orvane VPN Made With {'\u2764\uFE0F'} For the World</div>
     </div>
   );

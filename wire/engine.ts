@@ -94,9 +94,15 @@ export const ErrorCode = {
 
 export const KILL_SWITCH_UNAVAILABLE = 'not available on this system';
 
-/** Stage texts are short lower-case words; anything else on the stage channel is not a stage. */
+/** The longest frame the stage channel takes as a stage; anything longer is not one. */
+export const MAX_STAGE_LENGTH = 64;
+
+/**
+ * Any non-empty text of bounded length is a stage, passed on unchanged: an engine names its in-progress
+ * stages as it likes (a native one may send "CONNECTED"), and the app lower-cases them where it compares.
+ */
 export function isStageText(value: unknown): value is string {
-  return typeof value === 'string' && /^[a-z][a-z_]{0,31}$/.test(value);
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_STAGE_LENGTH;
 }
 
 function isTextMap(value: unknown): value is ControlArguments {

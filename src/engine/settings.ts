@@ -8,8 +8,12 @@ export const PING_COLLECTION_ID = 'ping_targets';
 export const TEXT_DATABASE_ID = 'orvane';
 export const TEXT_COLLECTION_ID = 'about_texts';
 
-/** The flag image every custom server shows; the default deployment's backend serves it. */
-export const CUSTOM_SERVER_FLAG = 'http://127.0.0.1:8090/static/flags/custom.svg';
+/**
+ * The flag image every custom server shows. A relative address is read against the backend's API
+ * endpoint ("APIEndpoint"), so it follows the backend wherever it runs; the embedded backend serves this
+ * one. A deployment may put an absolute address here instead.
+ */
+export const CUSTOM_SERVER_FLAG = '../static/flags/custom.svg';
 
 /** Pages and contacts of the support menu. */
 export const TERMS_URL = 'https://orvane.app/terms';

@@ -23,6 +23,8 @@ export class FakeVpnChannel implements VpnChannel {
   startStages = ['prepare', 'wait', 'auth', 'get_config', 'assign_ip', 'add_routes', 'connected'];
   /** When set, every call fails as if no engine answered. */
   unreachable = false;
+  /** When set, "start" is refused with this code and message, as an engine without the rights does. */
+  refuseStart: { code: string; message: string } | undefined;
   private readonly listeners = new Set<(stage: string) => void>();
 
   async invoke(method: string, args: ControlArguments | null = null): Promise<JsonValue> {
@@ -30,6 +32,10 @@ export class FakeVpnChannel implements VpnChannel {
     if (this.unreachable) throw new VpnChannelError(ErrorCode.unavailable, 'The VPN engine did not answer');
     switch (method) {
       case 'start':
+        if (this.refuseStart) {
+          this.play(['disconnected']);
+          throw new VpnChannelError(this.refuseStart.code, this.refuseStart.message);
+        }
         this.play(this.startStages);
         return null;
       case 'stop':

@@ -43,15 +43,25 @@ describe('NativeVpnChannel', () => {
     expect(calls[2]).toEqual({ method: 'start', arguments: { config: 'c' } });
   });
 
-  it('relays stage events until the listener stops, dropping malformed ones', async () => {
+  it('relays every stage text unchanged until the listener stops, dropping what is not one', async () => {
     const { p, listeners } = plugin();
     const seen: string[] = [];
     const stop = new NativeVpnChannel(p).listenStages((s) => seen.push(s));
     await Promise.resolve();
-    for (const l of listeners) ['auth', 'NOT A STAGE', 'connected'].forEach((stage) => l({ stage }));
+    const events: unknown[] = [
+      'auth',
+      'CONNECTED',
+      'Tcp-Connect 2',
+      '',
+      42,
+      null,
+      'x'.repeat(65),
+      'connected',
+    ];
+    for (const l of listeners) events.forEach((stage) => l({ stage: stage as string }));
     stop();
     await Promise.resolve();
-    expect(seen).toEqual(['auth', 'connected']);
+    expect(seen).toEqual(['auth', 'CONNECTED', 'Tcp-Connect 2', 'connected']);
     expect(listeners.size).toBe(0);
   });
 });

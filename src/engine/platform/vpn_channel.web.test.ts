@@ -94,6 +94,14 @@ describe('WebVpnChannel', () => {
     await expect(hanging).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it('passes a stage text on as the engine wrote it, upper-case included', async () => {
+    host = await standIn();
+    host.stage = 'CONNECTED';
+    const seen: string[] = [];
+    stopListening = channelFor(host.port).listenStages((s) => seen.push(s));
+    await vi.waitFor(() => expect(seen).toEqual(['CONNECTED']));
+  });
+
   it('reconnects after the host restarts, renewing the secret when refused, and hears the stages again', async () => {
     host = await standIn();
     const port = host.port;

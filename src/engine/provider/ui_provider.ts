@@ -4,8 +4,8 @@ import { Language } from '../models/language.ts';
 import type { Json } from '../models/model.ts';
 import { Localization } from '../platform/localization.ts';
 import { Preferences } from '../utils/preferences.ts';
-import type { AppLocale } from '../utils/locale.ts';
 import { errorText } from '../utils/error_text.ts';
+import type { AppLocale } from '../utils/locale.ts';
 import { assetUrl } from '../../ui/components/asset_url.ts';
 
 /** The locales the app supports until the language catalogue has been read. */
@@ -71,21 +71,22 @@ export class UIProvider extends ChangeNotifier {
     Preferences.init()
       .then((prefs) => {
         const locale = prefs.locale;
-        if (locale) UIProvider.setLanguage(provider, locale);
+        if (locale) return UIProvider.setLanguage(provider, locale);
       })
-      .catch((err: unknown) => console.debug('stored language not read:', errorText(err)));
+      .catch((err: unknown) => console.debug('stored language not applied:', errorText(err)));
     provider.notifyListeners();
   }
 
-  /** Switches the interface language, remembers it in the preference store and notifies. */
-  static setLanguage(provider: UIProvider, locale: AppLocale): void {
-    Localization.setLocale(locale).catch((err: unknown) =>
-      console.debug('language not switched:', errorText(err)),
-    );
-    Preferences.init()
-      .then((prefs) => prefs.saveLocale(locale))
-      .catch((err: unknown) => console.debug('language not saved:', errorText(err)));
+  /**
+   * Switches the interface language, remembers it in the preference store and notifies. The switch and
+   * the notice happen at once; the returned promise fails when the texts or the store failed, for the
+   * caller to report.
+   */
+  static setLanguage(provider: UIProvider, locale: AppLocale): Promise<void> {
+    const switched = Localization.setLocale(locale);
+    const saved = Preferences.init().then((prefs) => prefs.saveLocale(locale));
     provider.notifyListeners();
+    return Promise.all([switched, saved]).then(() => undefined);
   }
 }
 

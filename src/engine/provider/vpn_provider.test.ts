@@ -17,17 +17,19 @@ const servers = [
   new VpnModel({ countryName: 'Chile', city: 'Santiago', ip: '198.51.100.12', isFree: true }),
 ];
 
-function catalogue(list = servers): ServerCatalogue & { calls: string[] } {
+function catalogue(list = servers, answerAfterMs = 0): ServerCatalogue & { calls: string[] } {
   const calls: string[] = [];
+  const allServer = async () => {
+    calls.push('allServer');
+    if (answerAfterMs > 0) await new Promise((r) => setTimeout(r, answerAfterMs));
+    return list;
+  };
   return {
     calls,
-    allServer: async () => {
-      calls.push('allServer');
-      return list;
-    },
-    randomVpn: async () => {
+    allServer,
+    randomVpn: async (load = allServer) => {
       calls.push('randomVpn');
-      const free = list.filter((s) => s.isFree === true);
+      const free = (await load()).filter((s) => s.isFree === true);
       if (free.length === 0) throw new Error('no free server');
       return free[free.length - 1];
     },
@@ -77,6 +79,27 @@ describe('VpnProvider.refreshInfoVPN', () => {
     expect(p.serverModel?.countryName).toBe(expected);
     expect(api.calls).not.toContain('randomVpn');
     expect(await storedToken()).toBe(token);
+  });
+
+  it('runs that overlap share one catalogue load; a finished load is not reused', async () => {
+    const api = catalogue(servers, 30);
+    const p = new VpnProvider(engine(), api);
+    // the shell's run, the home screen's, and the first stage's, all before the catalogue answers
+    await Promise.all([
+      VpnProvider.refreshInfoVPN(p),
+      VpnProvider.refreshInfoVPN(p),
+      VpnProvider.refreshInfoVPN(p, 'disconnected'),
+    ]);
+    await until(() => p.serverModel !== undefined && p.vpnServers !== undefined);
+    expect(api.calls.filter((c) => c === 'allServer')).toHaveLength(1);
+    expect(p.serverModel?.countryName).toBe('Chile');
+    expect(p.vpnServers).toEqual(servers);
+    await until(() => localStorage.getItem('CapacitorStorage.token') !== null);
+
+    await p.refreshServers();
+    expect(api.calls.filter((c) => c === 'allServer')).toHaveLength(2);
+    // each run restored a server of its own: let their writes land before the next test clears the store
+    await new Promise((r) => setTimeout(r, 20));
   });
 
   it('keeps the stage as received and reads it lower-cased', async () => {

@@ -15,7 +15,8 @@ export interface VpnEngine {
 /** What the holder asks of the backend. */
 export interface ServerCatalogue {
   allServer(): Promise<VpnModel[]>;
-  randomVpn(): Promise<VpnModel>;
+  /** Draws from the catalogue that `allServer` yields (the holder passes its shared load). */
+  randomVpn(allServer?: () => Promise<VpnModel[]>): Promise<VpnModel>;
   detailVpn(server: VpnModel): Promise<VpnModel>;
 }
 
@@ -28,6 +29,7 @@ export class VpnProvider extends ChangeNotifier {
   private _serverModel?: VpnModel;
   private _vpnStage?: string;
   private _vpnServers?: VpnModel[];
+  private catalogueLoad?: Promise<VpnModel[]>;
 
   constructor(
     readonly engine: VpnEngine = ORVANEVPN,
@@ -71,9 +73,9 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     void opening
       .then((prefs) => {
-        if (value?.ip !== undefined) void prefs.saveVpnToken(value.ip);
+        if (value?.ip !== undefined) return prefs.saveVpnToken(value.ip);
       })
-      .catch(() => {});
+      .catch((err: unknown) => console.debug('selected server not remembered:', errorText(err)));
   }
 
   /**
@@ -99,17 +101,33 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The whole catalogue from the backend. Runs of `refreshInfoVPN` overlap at start (the shell's, the
+   * home screen's, the first stage's), each wanting the catalogue: those that ask while a load is under
+   * way share it. A finished load is not kept; the next ask loads afresh.
+   */
+  private loadCatalogue(): Promise<VpnModel[]> {
+    if (this.catalogueLoad) return this.catalogueLoad;
+    const load = this.api.allServer();
+    this.catalogueLoad = load;
+    const settled = () => {
+      if (this.catalogueLoad === load) this.catalogueLoad = undefined;
+    };
+    load.then(settled, settled);
+    return load;
+  }
+
   async refreshServers(): Promise<void> {
-    this.vpnServers = await this.api.allServer();
+    this.vpnServers = await this.loadCatalogue();
   }
 
   async setRandom(): Promise<void> {
-    this.serverModel = await this.api.randomVpn();
+    this.serverModel = await this.api.randomVpn(() => this.loadCatalogue());
   }
 
   /** Selects the catalogue server with this `ip`; custom servers all share "Custom" and are passed over. */
   async setConfig(ip: string): Promise<VpnModel> {
-    if (!this.vpnServers?.length) this.vpnServers = await this.api.allServer();
+    if (!this.vpnServers?.length) this.vpnServers = await this.loadCatalogue();
     const found = this.vpnServers!.find((s) => s.ip === ip && s.isCustom !== true);
     if (!found) throw new Error(`No catalogue server has the address ${ip}`);
     const server = await this.api.detailVpn(found);

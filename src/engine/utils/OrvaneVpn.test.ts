@@ -112,8 +112,20 @@ describe('ORVANEVPN', () => {
     const { ORVANEVPN, channel } = await load();
     const s = collect(ORVANEVPN.vpnStageSnapshot());
     channel.unreachable = true;
-    await expect(ORVANEVPN.startVpn(server)).resolves.toBeUndefined();
+    await expect(ORVANEVPN.startVpn(server)).rejects.toMatchObject({ code: 'unavailable' });
     expect(s.seen).toEqual(['disconnected']);
+    s.stop();
+  });
+
+  it('a start the engine refuses fails with its code and message, and the engine ends it itself', async () => {
+    const { ORVANEVPN, channel } = await load();
+    const s = collect(ORVANEVPN.vpnStageSnapshot());
+    channel.refuseStart = { code: 'not_permitted', message: 'Connecting needs administrator rights' };
+    await expect(ORVANEVPN.startVpn(server)).rejects.toMatchObject({
+      code: 'not_permitted',
+      message: 'Connecting needs administrator rights',
+    });
+    await vi.waitFor(() => expect(s.seen).toEqual(['disconnected']));
     s.stop();
   });
 

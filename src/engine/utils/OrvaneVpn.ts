@@ -36,7 +36,11 @@ function deliver(listener: StageListener, stage: string): void {
 }
 
 export class ORVANEVPN {
-  /** Sends "start" and returns once it is sent and answered; progress arrives on the stage stream. */
+  /**
+   * Sends "start" and returns once it is sent and answered; progress arrives on the stage stream. A start
+   * the engine refuses, or one that reaches no engine, fails with a `VpnChannelError` carrying the
+   * engine's code and message, for the screen to tell the user why nothing happens.
+   */
   static async startVpn(server: VpnStartServer): Promise<void> {
     if (platform === 'ios' || platform === 'macos')
       await ORVANEVPN.initializeIos().catch((e) => report('initialize', e));
@@ -55,6 +59,7 @@ export class ORVANEVPN {
       if ((err as { code?: unknown } | null)?.code === ErrorCode.unavailable) {
         for (const listener of localListeners) deliver(listener, Stage.disconnected);
       }
+      throw err;
     }
   }
 

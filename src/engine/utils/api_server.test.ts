@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { VpnModel } from '../models/vpn_model.ts';
 import { RecordError } from '../models/model.ts';
 import { userProfile } from '../platform/user_profile.ts';
-import { CUSTOM_SERVER_FLAG } from '../settings.ts';
 import { ApiServer, NoFreeServerError } from './api_server.ts';
 import { configureClient } from './backend_client.ts';
 import { ConfigError, Env } from './dotenv.ts';
@@ -170,6 +169,10 @@ describe('custom servers', () => {
       7,
     );
     expect(docId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // the flag lives on the backend the app speaks to, whatever port it was started on
+    const flag = backend.endpoint.replace(/\/v1$/, '/static/flags/custom.svg');
+    const image = await fetch(flag);
+    expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
 
     const stored = backend.document('servers', docId);
     const { $id, $permissions, ...attributes } = stored ?? {};
@@ -185,7 +188,7 @@ describe('custom servers', () => {
       ovpn: 'client\nremote 198.51.100.7\n',
       vpnUsername: 'me',
       vpnPassword: 'pw',
-      flags: CUSTOM_SERVER_FLAG,
+      flags: flag,
       ip: 'Custom',
       isFree: null,
       isCustom: true,
@@ -206,7 +209,7 @@ describe('custom servers', () => {
         ovpn: 'client\nremote 198.51.100.7\n',
         vpnUsername: 'me',
         vpnPassword: 'pw',
-        flags: CUSTOM_SERVER_FLAG,
+        flags: flag,
         ip: 'Custom',
         isCustom: true,
         isPremium: false,

@@ -52,6 +52,11 @@ async function list<T>(ids: [string, string], queries: string[], fromJson: (json
   return answer.documents.map((doc) => fromJson(doc as unknown as Json));
 }
 
+/** The custom servers' flag address, read against the endpoint the client speaks to. */
+export function customServerFlag(): string {
+  return new URL(CUSTOM_SERVER_FLAG, `${client.config.endpoint.replace(/\/+$/, '')}/`).href;
+}
+
 export class ApiServer {
   static async allServer(): Promise<VpnModel[]> {
     return list(serverCatalogue(), [Query.limit(100)], VpnModel.fromJson);
@@ -99,7 +104,7 @@ export class ApiServer {
       ovpn,
       vpnUsername,
       vpnPassword,
-      flags: CUSTOM_SERVER_FLAG,
+      flags: customServerFlag(),
       ip: 'Custom',
       isCustom: true,
       isPremium: false,
@@ -117,9 +122,12 @@ export class ApiServer {
     await database().deleteDocument(databaseId, collectionId, docId);
   }
 
-  /** A free server drawn uniformly; fails with `NoFreeServerError` when there is none. */
-  static async randomVpn(): Promise<VpnModel> {
-    const free = (await ApiServer.allServer()).filter((s) => s.isFree === true);
+  /**
+   * A free server drawn uniformly from the catalogue; fails with `NoFreeServerError` when there is none.
+   * `allServer` may be a load of the catalogue that the caller shares with others.
+   */
+  static async randomVpn(allServer: () => Promise<VpnModel[]> = ApiServer.allServer): Promise<VpnModel> {
+    const free = (await allServer()).filter((s) => s.isFree === true);
     console.debug(`this random: [${free.map(String).join(', ')}]`);
     if (free.length === 0) throw new NoFreeServerError();
     return ApiServer.detailVpn(free[Math.floor(Math.random() * free.length)]);

@@ -1,4 +1,5 @@
 /** The deployment configuration read from "assets/.env": KEY=VALUE lines. */
+import { assetUrl } from '../../ui/components/asset_url.ts';
 
 export type EnvKey = 'APIEndpoint' | 'ProjectID' | 'DatabaseId' | 'CollectionId';
 
@@ -31,7 +32,7 @@ let loaded: Map<string, string> | undefined;
 
 export const Env = {
   /** Loads the file once; fails when it is missing or holds no setting at all. */
-  async load(url = 'assets/.env'): Promise<void> {
+  async load(url = assetUrl('assets/.env')): Promise<void> {
     let response: Response;
     try {
       response = await fetch(url, { cache: 'no-store' });

@@ -4,55 +4,27 @@ export interface AppLocale {
   countryCode?: string;
 }
 
-// Deprecated subtags and their preferred values from the IANA language subtag registry.
-const DEPRECATED_LANGUAGES: Record<string, string> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-  aam: 'aas',
-  adp: 'dz',
-  aue: 'ktz',
-  ayx: 'nun',
-  bjd: 'drl',
-  ccq: 'rki',
-  cjr: 'mom',
-  cka: 'cmr',
-  cmk: 'xch',
-  drh: 'khk',
-  drw: 'prs',
-  gav: 'dev',
-  hrr: 'jal',
-  ibi: 'opa',
-  kgh: 'kml',
-  lcq: 'ppr',
-  mst: 'mry',
-  myt: 'mry',
-  sca: 'hle',
-  tie: 'ras',
-  tkk: 'twm',
-  tlw: 'weo',
-  tnf: 'prs',
-  ybd: 'rki',
-  yma: 'lrr',
-};
+/**
+ * A subtag in its canonical form. The platform's locale canonicalisation replaces deprecated language
+ * and region subtags by their preferred values from the language subtag registry ("iw" → "he", "ZR" →
+ * "CD"); a code it cannot read is kept as given.
+ */
+function canonicalPart(tag: string, part: 'language' | 'region'): string | undefined {
+  try {
+    const [canonical] = Intl.getCanonicalLocales(tag);
+    return canonical === undefined ? undefined : new Intl.Locale(canonical)[part];
+  } catch {
+    return undefined;
+  }
+}
 
-const DEPRECATED_REGIONS: Record<string, string> = {
-  BU: 'MM',
-  DD: 'DE',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-};
-
+/** The language code alone: a replacement that brings a script or region along ("sh" → "sr-Latn") keeps only its language. */
 export function canonicalLanguage(code: string): string {
-  return DEPRECATED_LANGUAGES[code] ?? code;
+  return canonicalPart(code, 'language') || code;
 }
 
 export function canonicalCountry(code: string): string {
-  return DEPRECATED_REGIONS[code] ?? code;
+  return canonicalPart(`und-${code}`, 'region') || code;
 }
 
 /** "de-DE" style tag, or the bare language code when there is no country. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences as Store } from '@capacitor/preferences';
 import { Preferences, resetPreferencesForTest } from './preferences.ts';
 
@@ -21,6 +21,23 @@ describe('Preferences', () => {
     expect(b.vpnToken).toBe('203.0.113.7');
     await pending;
     expect((await Store.get({ key: 'token' })).value).toBe('203.0.113.7');
+  });
+
+  it('takes back a write the store refused, so memory never reports what was not stored', async () => {
+    const prefs = await Preferences.init();
+    await prefs.saveVpnToken('203.0.113.7');
+    // a full store: the real web store writes through localStorage, which refuses
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      await expect(prefs.acceptPrivacyPolicy()).rejects.toThrow(/quota/);
+      await expect(prefs.saveVpnToken('198.51.100.1')).rejects.toThrow(/quota/);
+    } finally {
+      setItem.mockRestore();
+    }
+    const again = await Preferences.init();
+    expect([again.privacyPolicy, again.vpnToken]).toEqual([false, '203.0.113.7']);
   });
 
   it('loads what an earlier run stored', async () => {
@@ -56,6 +73,20 @@ describe('Preferences', () => {
     [
       { languageCode: 'fr', countryCode: 'ZR' },
       { languageCode: 'fr', countryCode: 'CD' },
+    ],
+    [
+      { languageCode: 'iw', countryCode: 'ZR' },
+      { languageCode: 'he', countryCode: 'CD' },
+    ],
+    // the registry's replacement for "sh" carries a script; only the language is a language code
+    [
+      { languageCode: 'sh', countryCode: 'YU' },
+      { languageCode: 'sr', countryCode: 'RS' },
+    ],
+    // codes the platform cannot read are stored as given
+    [
+      { languageCode: 'e', countryCode: 'XYZ' },
+      { languageCode: 'e', countryCode: 'XYZ' },
     ],
   ])('saves %j in canonical form', async (given, stored) => {
     const prefs = await Preferences.init();

@@ -70,8 +70,16 @@ export class Preferences {
   }
 
   private write(key: string, value: string): Promise<void> {
+    const before = this.values.get(key);
     this.values.set(key, value);
-    return Store.set({ key, value });
+    return Store.set({ key, value }).catch((err: unknown) => {
+      // The store kept what it had: so does memory, or later reads would report a value never stored.
+      if (this.values.get(key) === value) {
+        if (before === undefined) this.values.delete(key);
+        else this.values.set(key, before);
+      }
+      throw err;
+    });
   }
 }
 

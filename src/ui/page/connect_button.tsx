@@ -25,11 +25,13 @@ const frame = (a: number) => (a + 1) / 2;
 
 interface ConnectButtonProps {
   look: ButtonLook;
+  /** The button's accessible name, in the app's language. */
+  label: string;
   onTap: () => void;
 }
 
 /** The big round button; its size is a fraction of the screen height, animated by the stylesheet. */
-export function ConnectButton({ look, onTap }: ConnectButtonProps) {
+export function ConnectButton({ look, label, onTap }: ConnectButtonProps) {
   const { border, gradient } = LOOKS[look];
   const gradientId = `connect-gradient-${look}`;
   return (
@@ -44,7 +46,7 @@ export function ConnectButton({ look, onTap }: ConnectButtonProps) {
         type="button"
         className={`connect-button connect-button--${look} ion-activatable`}
         data-look={look}
-        aria-label={look === 'connected' ? 'Disconnect' : 'Connect'}
+        aria-label={label}
         onClick={onTap}
       >
         <svg className="connect-circle" viewBox="0 0 100 100" aria-hidden="true">

@@ -39,8 +39,11 @@ interface Entry {
   action: () => void;
 }
 
-/** The home screen's settings and support menu. */
-export function DrawerWidget({ mounted }: { mounted: MutableRefObject<boolean> }) {
+/**
+ * The home screen's settings and support menu. `onTop` says whether the home screen is the screen shown,
+ * not merely mounted under a pushed one: only then does a support action's result appear over it.
+ */
+export function DrawerWidget({ onTop }: { onTop: MutableRefObject<boolean> }) {
   const { t } = useTranslation();
   const router = useIonRouter();
   const [toast] = useIonToast();
@@ -84,8 +87,9 @@ export function DrawerWidget({ mounted }: { mounted: MutableRefObject<boolean> }
       title: t('contact_us'),
       icon: mail,
       action: () =>
-        void send().then((result) => {
-          if (mounted.current) void toast({ message: result, duration: 3000, position: 'bottom' });
+        void send(t).then((result) => {
+          if (onTop.current)
+            void toast({ message: result, duration: 3000, position: 'bottom', cssClass: 'support-result' });
         }),
     },
     {
@@ -118,7 +122,13 @@ export function DrawerWidget({ mounted }: { mounted: MutableRefObject<boolean> }
                 <TelegramLogo />
               </span>
             ) : (
-              <IonIcon slot="start" icon={e.icon} className="drawer-icon" style={{ fontSize: 25 }} />
+              <IonIcon
+                slot="start"
+                icon={e.icon}
+                className="drawer-icon"
+                style={{ fontSize: 25 }}
+                aria-hidden="true"
+              />
             )}
             <IonLabel className="drawer-title">{e.title}</IonLabel>
           </IonItem>

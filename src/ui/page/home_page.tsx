@@ -11,7 +11,9 @@ import {
   IonPage,
   IonToolbar,
   useIonRouter,
+  useIonToast,
 } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { globeOutline } from 'ionicons/icons';
 import { selectionClick } from '../../engine/platform/haptics.ts';
 import { platform } from '../../engine/platform/platform.ts';
@@ -24,6 +26,7 @@ import { MovingHighlight } from '../components/custom_shimmer.tsx';
 import { ColumnDivider } from '../components/custom_divider.tsx';
 import { ConnectButton, buttonLook } from './connect_button.tsx';
 import { DrawerWidget } from './home_drawer.tsx';
+import { engineRefusalText } from './engine_refusal.ts';
 import { HomeState } from './home_state.ts';
 import { NoServerDialog } from './no_server_dialog.tsx';
 import { ROUTES } from '../routes.ts';
@@ -46,13 +49,22 @@ function ToolButton({ icon, label, onClick }: { icon: string; label: string; onC
 export function HomePage() {
   const { t } = useTranslation();
   const router = useIonRouter();
+  const [toast] = useIonToast();
+  const { pathname } = useLocation();
   const provider = useListen(useVpnProviderInstance());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [askingDisconnect, setAskingDisconnect] = useState(false);
   const [noServer, setNoServer] = useState(false);
   const disconnectAnswer = useRef<((yes: boolean) => void) | null>(null);
-  const mounted = useRef(true);
+  // Whether this screen is the one on top: it stays mounted under the screens pushed over it.
+  const onTop = useRef(true);
   const drawer = useRef<HTMLIonMenuElement>(null);
+  // what the connect flow made once for this screen reaches through these to the latest render's
+  const latest = useRef({ t, toast });
+  useEffect(() => {
+    onTop.current = pathname === '/';
+    latest.current = { t, toast };
+  });
 
   const home = useMemo(
     () =>
@@ -63,6 +75,13 @@ export function HomePage() {
             setAskingDisconnect(true);
           }),
         showNoServer: () => setNoServer(true),
+        showRefusal: (error) =>
+          void latest.current.toast({
+            message: engineRefusalText(latest.current.t, error),
+            duration: 5000,
+            position: 'bottom',
+            cssClass: 'engine-refusal',
+          }),
         hapticClick: () => void selectionClick(),
         redraw,
       }),
@@ -70,11 +89,10 @@ export function HomePage() {
   );
 
   useEffect(() => {
-    mounted.current = true;
     const stop = ORVANEVPN.vpnStageSnapshot().listen((stage) => void home.onStage(stage));
     void VpnProvider.refreshInfoVPN(provider).catch(() => {});
     return () => {
-      mounted.current = false;
+      onTop.current = false;
       stop();
     };
   }, [home, provider]);
@@ -95,13 +113,13 @@ export function HomePage() {
   return (
     <IonPage className="home-page">
       <IonMenu ref={drawer} contentId="home-main" menuId="home-drawer" className="home-drawer" type="overlay">
-        <DrawerWidget mounted={mounted} />
+        <DrawerWidget onTop={onTop} />
       </IonMenu>
       <div id="home-main" className="home-main ion-page">
         <IonHeader className="ion-no-border">
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
-              <IonButton aria-label="Menu" onClick={() => void drawer.current?.open()}>
+              <IonButton aria-label={t('menu')} onClick={() => void drawer.current?.open()}>
                 <img src={assetUrl('assets/icons/more.png')} alt="" height={30} />
               </IonButton>
             </IonButtons>
@@ -111,11 +129,11 @@ export function HomePage() {
               </MovingHighlight>
             </div>
             <IonButtons slot="end">
-              <IonButton aria-label="Servers" className="flag-button" onClick={openServers}>
+              <IonButton aria-label={t('select_vpn')} className="flag-button" onClick={openServers}>
                 {server?.flags ? (
                   <CustomImage imageUrl={server.flags} width={35} height={30} fit="scale-down" />
                 ) : (
-                  <IonIcon icon={globeOutline} style={{ fontSize: 30 }} />
+                  <IonIcon icon={globeOutline} style={{ fontSize: 30 }} aria-hidden="true" />
                 )}
               </IonButton>
             </IonButtons>
@@ -160,7 +178,11 @@ export function HomePage() {
             )}
             <div className="connect-slot">
               <div className="connect-align">
-                <ConnectButton look={buttonLook(connected, busy)} onTap={() => void home.tap()} />
+                <ConnectButton
+                  look={buttonLook(connected, busy)}
+                  label={connected ? t('disconnect') : t('connect')}
+                  onTap={() => void home.tap()}
+                />
               </div>
             </div>
           </div>

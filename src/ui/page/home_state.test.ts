@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { VpnModel } from '../../engine/models/vpn_model.ts';
 import { VpnProvider, type VpnEngine } from '../../engine/provider/vpn_provider.ts';
 import { resetPreferencesForTest } from '../../engine/utils/preferences.ts';
+import { VpnChannelError } from '../../engine/platform/vpn_channel_error.ts';
 import { HomeState, type HomeEngine } from './home_state.ts';
 
 // A fake engine that records what the screen asks of it; the channel and the real engine have their own suites.
-function setup(stage: string | undefined, server?: VpnModel, answer = false) {
+function setup(stage: string | undefined, server?: VpnModel, answer = false, refusal?: Error) {
   const calls: string[] = [];
   const engineState: VpnEngine = {
     isConnected: async () => stage === 'connected',
@@ -19,7 +20,10 @@ function setup(stage: string | undefined, server?: VpnModel, answer = false) {
   provider.vpnStage = stage;
   if (server) provider.serverModel = server;
   const engine: HomeEngine = {
-    startVpn: async (s) => void calls.push(`start ${s.countryName}`),
+    startVpn: async (s) => {
+      calls.push(`start ${s.countryName}`);
+      if (refusal) throw refusal;
+    },
     stopVpn: async () => void calls.push('stop'),
   };
   const home = new HomeState(provider, engine, {
@@ -28,6 +32,7 @@ function setup(stage: string | undefined, server?: VpnModel, answer = false) {
       return answer;
     },
     showNoServer: () => calls.push('no-server'),
+    showRefusal: (error) => calls.push(`refused: ${(error as Error).message}`),
     hapticClick: () => calls.push('click'),
     redraw: () => {},
   });
@@ -82,6 +87,16 @@ describe('connect tap', () => {
     const s = setup('connected', tokyo, answer);
     await s.home.tap();
     expect(s.calls).toEqual(calls);
+    expect(s.home.isBusy).toBe(false);
+  });
+});
+
+describe('a start the engine refuses', () => {
+  it('tells the user why, and is not left busy', async () => {
+    const refusal = new VpnChannelError('not_permitted', 'Connecting needs administrator rights');
+    const s = setup('disconnected', tokyo, false, refusal);
+    await s.home.tap();
+    expect(s.calls).toEqual(['click', 'start Japan', 'refused: Connecting needs administrator rights']);
     expect(s.home.isBusy).toBe(false);
   });
 });

@@ -21,6 +21,8 @@ export interface HomeUi {
   /** Resolves true for "Yes"; "No" and a tap outside are false. */
   askDisconnect(): Promise<boolean>;
   showNoServer(): void;
+  /** Tells the user why the engine did not start: its refusal, or no engine at all. */
+  showRefusal(error: unknown): void;
   hapticClick(): void;
   redraw(): void;
 }
@@ -77,7 +79,8 @@ export class HomeState {
     this.isBusy = true;
     this.ui.redraw();
     const started = await this._connectVPNClick().catch((err: unknown) => {
-      console.debug('connect failed:', errorText(err));
+      console.debug('connect refused:', errorText(err));
+      this.ui.showRefusal(err);
       return false;
     });
     // A tap that started nothing gets no stage back to end its busy look: settle it from the stage now.

@@ -13,12 +13,14 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonToast,
 } from '@ionic/react';
 import { chevronBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import type { Language } from '../../engine/models/language.ts';
 import { Localization } from '../../engine/platform/localization.ts';
 import { useListen } from '../../engine/provider/change_notifier.ts';
 import { UIProvider, useUIProviderInstance } from '../../engine/provider/ui_provider.ts';
+import { errorText } from '../../engine/utils/error_text.ts';
 import { sameLocale, type AppLocale } from '../../engine/utils/locale.ts';
 import { assetUrl } from '../components/asset_url.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
@@ -43,6 +45,7 @@ export function flagAsset(language: Language): string {
 export function LanguagesScreen() {
   const { t } = useTranslation();
   const router = useIonRouter();
+  const [toast] = useIonToast();
   const provider = useListen(useUIProviderInstance());
   const [loading, setLoading] = useState(false);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -60,7 +63,11 @@ export function LanguagesScreen() {
     clearTimeout(pending.current);
     pending.current = setTimeout(() => {
       const locale = localeOf(language);
-      if (locale) UIProvider.setLanguage(UIProvider.instance(), locale);
+      if (locale)
+        UIProvider.setLanguage(UIProvider.instance(), locale).catch(
+          (err: unknown) =>
+            void toast({ message: errorText(err), duration: 3000, position: 'bottom', color: 'danger' }),
+        );
       hideLoadingDialog();
       router.goBack();
     }, LANGUAGE_SWITCH_DELAY_MS);

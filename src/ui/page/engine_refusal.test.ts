@@ -1,0 +1,31 @@
+import type { TFunction } from 'i18next';
+import { describe, expect, it } from 'vitest';
+import { VpnChannelError } from '../../engine/platform/vpn_channel_error.ts';
+import { engineRefusalText } from './engine_refusal.ts';
+
+// Stands in for the translation function: shows which key was looked up.
+const t = ((key: string) => `[${key}]`) as unknown as TFunction;
+
+describe('engineRefusalText', () => {
+  it.each([
+    [
+      'no administrator rights',
+      new VpnChannelError('not_permitted', 'Connecting needs…'),
+      '[engine_not_permitted]',
+    ],
+    [
+      'no engine at all',
+      new VpnChannelError('unavailable', 'The VPN engine did not answer'),
+      '[engine_unavailable]',
+    ],
+    [
+      'a refused profile, in the engine’s words',
+      new VpnChannelError('refused', 'The configuration was refused: "up" (line 4) is a script hook'),
+      'The configuration was refused: "up" (line 4) is a script hook',
+    ],
+    ['a refusal without words', new VpnChannelError('failed', ' '), '[engine_refused]'],
+    ['a failure that is no channel error', new Error('socket closed'), 'socket closed'],
+  ])('%s', (_name, error, text) => {
+    expect(engineRefusalText(t, error)).toBe(text);
+  });
+});

@@ -1,0 +1,20 @@
+import type { TFunction } from 'i18next';
+import { ErrorCode } from '../../../wire/engine.ts';
+import { VpnChannelError } from '../../engine/platform/vpn_channel.ts';
+import { errorText } from '../../engine/utils/error_text.ts';
+
+/**
+ * What the user reads when the engine did not start a connection: the app's own words for the refusals
+ * it knows, and the engine's words for any other.
+ */
+export function engineRefusalText(t: TFunction, error: unknown): string {
+  const code = error instanceof VpnChannelError ? error.code : undefined;
+  switch (code) {
+    case ErrorCode.notPermitted:
+      return t('engine_not_permitted');
+    case ErrorCode.unavailable:
+      return t('engine_unavailable');
+    default:
+      return errorText(error).trim() || t('engine_refused');
+  }
+}
