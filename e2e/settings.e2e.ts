@@ -7,8 +7,8 @@ const translations = (code: string) =>
 const en = translations('en');
 const de = translations('de');
 
-async function openFromDrawer(page: Page, entry: string, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
+async function openFromDrawer(page: Page, entry: string, screen: string, texts = en): Promise<void> {
+  await page.getByRole('button', { name: texts.menu }).click();
   await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
   await page.locator(`[data-entry="${entry}"]`).click();
   await expect(page.getByTestId(screen)).toBeVisible();
@@ -63,7 +63,7 @@ test('choosing German shows the loading dialog, returns in German and is remembe
   await expect(page.getByTestId('ready-box')).toHaveText(de.we_are_ready, { timeout: 15000 });
 
   // the current language still goes through the dialog
-  await openFromDrawer(page, 'setting_language', 'languages-screen');
+  await openFromDrawer(page, 'setting_language', 'languages-screen', de);
   await expect(page.locator('[data-testid="languages-screen"] [data-radio="on"]')).toHaveCount(1);
   expect(await choose(page, 'de')).toBeGreaterThan(1500);
   await expect(page.getByTestId('ready-box')).toHaveText(de.we_are_ready);
