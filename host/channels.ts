@@ -114,7 +114,13 @@ export class HostChannels {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A frame that breaks the protocol (too large, text that is not UTF-8, an unmasked client frame)
+      // makes the socket close itself with the matching close code; this listener keeps that one socket's
+      // error from ending the whole host.
+      ws.on('error', (err) => console.log(`channels: closed ${path} after a protocol error: ${err.message}`));
+      handler(ws, req);
+    });
   }
 }
 

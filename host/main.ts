@@ -19,8 +19,24 @@ const server = createServer(staticHandler({ root, onIndex: channels.onIndex }));
 channels.attach(server);
 registerVpnChannels(channels, engine);
 
+let listening = false;
+server.on('error', (err: NodeJS.ErrnoException) => {
+  // After start-up an error of the listening socket is not worth stopping the engine for.
+  if (listening) {
+    console.log(`host: the server reported an error: ${err.message}`);
+    return;
+  }
+  console.error(
+    err.code === 'EADDRINUSE'
+      ? `The port ${port} is in use; stop what uses it or choose another with PORT.`
+      : `The host could not serve the app: ${err.message}`,
+  );
+  void engine.close().finally(() => process.exit(1));
+});
 server.listen(port, '127.0.0.1', () => {
-  console.log(`App: http://127.0.0.1:${port}/`);
+  listening = true;
+  const address = server.address();
+  console.log(`App: http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}/`);
 });
 
 let stopping = false;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import {
   CONTROL_PATH,
+  ErrorCode,
   STAGE_PATH,
   parseControlAnswer,
   type ControlAnswer,
@@ -92,6 +93,12 @@ export class ChannelClient {
       if (!answer) return;
       this.pending.get(answer.id)?.(answer);
       this.pending.delete(answer.id);
+    });
+    // A host that is gone answers nothing: its callers learn so instead of waiting for ever.
+    control.on('close', () => {
+      for (const [id, resolve] of this.pending)
+        resolve({ id, error: { code: ErrorCode.unavailable, message: 'the control channel closed' } });
+      this.pending.clear();
     });
     this.log = {
       stages,
