@@ -78,6 +78,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
     throw err;
   }
+  // Once listening, a failure of the listening socket is reported, not allowed to end the process.
+  server.on('error', (err) => console.error(`Backend server error: ${err.message}`));
   const port = (server.address() as AddressInfo).port;
   // Synchronous, straight after listening: no request is handled before the seed is in.
   if (options.reseed || (options.seed !== false && isEmpty(store))) {

@@ -252,8 +252,12 @@ export class VpnEngine {
     });
     await new Promise<void>((resolve, reject) => {
       management.once('error', reject);
-      management.listen(socketPath, () => resolve());
+      management.listen(socketPath, () => {
+        management.off('error', reject);
+        resolve();
+      });
     });
+    management.on('error', (err) => this.log(`the management socket failed: ${err.message}`));
     chmodSync(socketPath, 0o600);
     return spare;
   }
