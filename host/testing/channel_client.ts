@@ -14,6 +14,9 @@ import {
 import { HostChannels, registerVpnChannels } from '../channels.ts';
 import { VpnEngine, type EngineHooks } from '../vpn/engine.ts';
 import { engineSettings, type EngineSettings } from '../vpn/settings.ts';
+import { stageLog, type StageLog } from './stage_log.ts';
+
+export type { StageLog };
 
 export interface TestHost {
   engine: VpnEngine;
@@ -63,31 +66,18 @@ export async function fetchCookie(origin: string): Promise<string> {
   return header.split(';')[0];
 }
 
-export interface StageLog {
-  stages: string[];
-  /** Arrival time (performance.now) of each stage. */
-  times: number[];
-  /** Resolves with the time of the first stage equal to `stage` after index `from`. */
-  waitFor(stage: string | ((s: string) => boolean), timeoutMs?: number, from?: number): Promise<number>;
-}
-
 export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, (answer: ControlAnswer) => void>();
   readonly log: StageLog;
-  private waiters: (() => void)[] = [];
 
   private constructor(
     private readonly control: WebSocket,
     private readonly stage: WebSocket,
   ) {
-    const stages: string[] = [];
-    const times: number[] = [];
-    stage.on('message', (data) => {
-      times.push(performance.now());
-      stages.push(data.toString());
-      for (const w of this.waiters.splice(0)) w();
-    });
+    const { log, record } = stageLog();
+    this.log = log;
+    stage.on('message', (data) => record(data.toString()));
     control.on('message', (data) => {
       const answer = parseControlAnswer(data.toString());
       if (!answer) return;
@@ -100,35 +90,6 @@ export class ChannelClient {
         resolve({ id, error: { code: ErrorCode.unavailable, message: 'the control channel closed' } });
       this.pending.clear();
     });
-    this.log = {
-      stages,
-      times,
-      waitFor: (want, timeoutMs = 10_000, from = 0) => {
-        const match = typeof want === 'string' ? (s: string) => s === want : want;
-        return new Promise((resolve, reject) => {
-          const timer = setTimeout(
-            () =>
-              reject(
-                new Error(
-                  `no stage ${String(want)} within ${timeoutMs} ms; got ${stages.slice(from).join(', ')}`,
-                ),
-              ),
-            timeoutMs,
-          );
-          const check = () => {
-            for (let i = from; i < stages.length; i++) {
-              if (match(stages[i])) {
-                clearTimeout(timer);
-                resolve(times[i]);
-                return;
-              }
-            }
-            this.waiters.push(check);
-          };
-          check();
-        });
-      },
-    };
   }
 
   static async connect(origin: string, cookie?: string): Promise<ChannelClient> {
