@@ -34,8 +34,3 @@ export async function pingOnce(address: string): Promise<boolean> {
   return (await run('ping', ['-c', '1', '-W', '2', address], 5000)).code === 0;
 }
 export { deviceExists, processAlive };
-
-export async function routeExists(destination: string): Promise<boolean> {
-  const r = await run('ip', ['-4', 'route', 'show', destination]);
-  return r.stdout.trim() !== '';
-}
