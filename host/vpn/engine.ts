@@ -19,7 +19,15 @@ import {
 } from './dns.ts';
 import { LineReader, authCommands, credentialProblem, parseManagementLine } from './management.ts';
 import { profileDirectives } from './profile_options.ts';
-import { ledgerFrom, readRoutes, restoreRoutes, RouteTracker, type RouteLedger } from './routes.ts';
+import {
+  ledgerFrom,
+  restoreRoutes,
+  routesNow,
+  RouteTracker,
+  takeSnapshot,
+  type RouteLedger,
+  type RouteSnapshot,
+} from './routes.ts';
 import type { EngineSettings } from './settings.ts';
 import { lockStateDir, type StateLock } from './state_lock.ts';
 import { ADMIN_RIGHTS_MESSAGE, commandLine, deleteDevice, hasNetAdmin, processAlive } from './system.ts';
@@ -56,6 +64,8 @@ interface Spare {
   dir: string;
   socketPath: string;
   management: Server;
+  /** The routing table as it was when the spare was made; used while the table is unchanged. */
+  routes: Promise<RouteSnapshot | undefined>;
   owner?: Session;
 }
 
@@ -242,7 +252,7 @@ export class VpnEngine {
     const { dir, socketPath, management } = spare;
 
     // The table as it was, read while openvpn starts up; openvpn is held until it is in.
-    const before = readRoutes();
+    const before = spare.routes.then(routesNow);
     const withCredentials = check.wantsCredentials || args.username !== '';
     const argv = [
       // The profile first: everything after it is the engine's and wins over it.
@@ -329,7 +339,8 @@ export class VpnEngine {
     chmodSync(dir, 0o700);
     const socketPath = join(dir, 'm.sock');
     const management = createServer();
-    const spare: Spare = { dir, socketPath, management };
+    // Reading the table takes a program run or two: begun here, it stays out of the connect time.
+    const spare: Spare = { dir, socketPath, management, routes: takeSnapshot().catch(() => undefined) };
     // Only the openvpn of the session this socket is handed to may talk on it.
     management.on('connection', (socket) => {
       if (spare.owner) this.attachManagement(spare.owner, socket);
@@ -402,11 +413,12 @@ export class VpnEngine {
    */
   private releaseHold(s: Session, seconds: number): void {
     clearTimeout(s.holdTimer);
-    s.holdTimer = setTimeout(() => {
+    const release = () =>
       void s.ready.then((ok) => {
         if (ok && !s.stopping) this.send(s, 'hold release\n');
       });
-    }, seconds * 1000);
+    if (seconds > 0) s.holdTimer = setTimeout(release, seconds * 1000);
+    else release();
   }
 
   /** Hands a stage on once what the engine does on it (`first`) is done; a `false` from it drops the stage. */

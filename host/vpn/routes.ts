@@ -4,6 +4,8 @@
 // engine keeps a ledger against the main table as it was before openvpn ran: what openvpn added that was
 // not there, and what was there that openvpn removed. At the end it removes only the first kind, and only
 // while they are still there, and brings back the second kind when openvpn could not (kill -9).
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { run } from './run.ts';
 
 export type Family = 4 | 6;
@@ -122,6 +124,61 @@ export async function readRoutes(): Promise<KernelRoute[]> {
     }
   }
   return routes;
+}
+
+/**
+ * A cheap sign of the whole routing table, read straight from the kernel's tables without running a
+ * program: the same sign means the same routes (the use counters are left out, they change all the time).
+ */
+export function routeFingerprint(): string | undefined {
+  try {
+    const v4 = readFileSync('/proc/net/route', 'utf8')
+      .split('\n')
+      .map((l) =>
+        l
+          .split(/\s+/)
+          .filter((_, i) => i !== 4 && i !== 5)
+          .join(' '),
+      );
+    let v6: string[] = [];
+    try {
+      v6 = readFileSync('/proc/net/ipv6_route', 'utf8')
+        .split('\n')
+        .map((l) =>
+          l
+            .trim()
+            .split(/\s+/)
+            .filter((_, i) => i !== 6 && i !== 7)
+            .join(' '),
+        );
+    } catch {
+      // No IPv6 on this machine.
+    }
+    return createHash('sha256').update(v4.join('\n')).update('\0').update(v6.join('\n')).digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+export interface RouteSnapshot {
+  routes: KernelRoute[];
+  fingerprint: string | undefined;
+}
+
+/** The table as it is, with its sign; read again should the table change while it is read. */
+export async function takeSnapshot(): Promise<RouteSnapshot> {
+  for (let i = 0; ; i++) {
+    const fingerprint = routeFingerprint();
+    const routes = await readRoutes();
+    if (fingerprint === routeFingerprint() || i >= 3) return { routes, fingerprint };
+  }
+}
+
+/** The table as it is now: the snapshot made ahead of time while the table is unchanged, else read anew. */
+export async function routesNow(ahead: RouteSnapshot | undefined): Promise<KernelRoute[]> {
+  const fingerprint = routeFingerprint();
+  if (ahead && fingerprint !== undefined && ahead.fingerprint === fingerprint) return ahead.routes;
+  return readRoutes();
 }
 
 /** Whether a route openvpn named is this kernel route. */
