@@ -1,7 +1,7 @@
 // `node --import tsx backend/main.ts`: the embedded backend. Settings come from the environment:
 //   BACKEND_PORT (8090; 0 picks a free one), ORVANE_DATA (data folder, .data/), ORVANE_RESEED=1 (re-seed
 //   at start), ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins; without it,
-//   the origins of the app served on ORVANE_APP_PORT, 8080, and the Capacitor shells'),
+//   the origin of the app served on ORVANE_APP_PORT, 8080, and the iOS shell's capacitor://localhost),
 //   ORVANE_PUBLIC_URL (the backend's address in image links, http://127.0.0.1:<port>),
 //   BACKEND_WORKERS (processes answering requests, up to 4 by default), ORVANE_LIST_CACHE=0 (compute
 //   every list answer afresh instead of reusing one while the data is unchanged).
