@@ -2,6 +2,7 @@
 // and carries the native services the app reaches over WebSockets of the same origin.
 import { createServer } from 'node:http';
 import { HostChannels, registerVpnChannels } from './channels.ts';
+import { allowedUsers } from './peer_user.ts';
 import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
@@ -14,7 +15,10 @@ const engine = new VpnEngine(engineSettings());
 if (engine.privileged) await engine.cleanupLeftovers();
 else console.log(ADMIN_RIGHTS_MESSAGE);
 
-const channels = new HostChannels();
+const users = allowedUsers();
+if (users.unknown.length > 0)
+  console.log(`ORVANE_ALLOW_USERS names no such user: ${users.unknown.join(', ')}; they are not allowed.`);
+const channels = new HostChannels({ allowedUids: users.uids });
 const server = createServer(staticHandler({ root, onIndex: channels.onIndex }));
 channels.attach(server);
 registerVpnChannels(channels, engine);

@@ -11,7 +11,7 @@ import {
   type ControlAnswer,
   type ControlArguments,
 } from '../../wire/engine.ts';
-import { HostChannels, registerVpnChannels } from '../channels.ts';
+import { HostChannels, registerVpnChannels, type ChannelOptions } from '../channels.ts';
 import { VpnEngine, type EngineHooks } from '../vpn/engine.ts';
 import { engineSettings, type EngineSettings } from '../vpn/settings.ts';
 import { stageLog, type StageLog } from './stage_log.ts';
@@ -31,10 +31,11 @@ export interface TestHost {
 export async function startTestHost(
   settings: Partial<EngineSettings>,
   hooks: EngineHooks = {},
+  channelOptions: ChannelOptions = {},
 ): Promise<TestHost> {
   const engine = new VpnEngine(engineSettings(settings), { log: () => undefined, ...hooks });
   await engine.cleanupLeftovers();
-  const channels = new HostChannels();
+  const channels = new HostChannels(channelOptions);
   const server = createServer((req, res) => {
     channels.onIndex(req, res);
     res.end('<!doctype html><title>Orvane VPN</title>');
