@@ -142,7 +142,7 @@ function readOptional(path: string): string | undefined {
 
 function resolvConfText(dns: TunnelDns, original: string): string {
   const lines = [
-    '# Orvane VPN: the tunnel’s resolvers while it is connected; the previous file returns when it ends.',
+    '# Orvane VPN: the resolvers of the tunnel while it is connected; the previous file returns at its end.',
     ...dns.servers.map((s) => `nameserver ${s}`),
   ];
   if (dns.domains.length > 0) lines.push(`search ${dns.domains.join(' ')}`);

@@ -475,7 +475,9 @@ export class VpnEngine {
   private async applyTunnelDns(s: Session): Promise<boolean> {
     const dns = tunnelDns(s.profile, s.pushed);
     if (this.settings.dns === 'off' || dns.servers.length === 0) return true;
-    if (s.applied && sameDns(s.applied, dns)) return true;
+    // systemd-resolved forgets a link's servers when its device goes, as it does on a reconnect without
+    // persist-tun; the other ways keep what was applied.
+    if (s.applied && sameDns(s.applied, dns) && s.dns?.method !== 'resolvectl') return true;
     const method = this.settings.dns === 'auto' ? detectDnsMethod() : this.settings.dns;
     try {
       s.dns = await applyDns(
