@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CAPACITOR_ORIGINS, RestApi } from './rest/server.ts';
-import { isEmpty, seedStore } from './seed/seed.ts';
+import { isEmpty, putDefinitions, seedStore } from './seed/seed.ts';
 import { Store } from './store/store.ts';
 
 export interface BackendOptions {
@@ -34,9 +34,9 @@ export interface RunningBackend {
 
 export const DEFAULT_PROJECT = 'orvane';
 
-/** The app's origins when the host serves it on `appPort`, and the Capacitor shells' own. */
+/** The app's origin when the host serves it on `appPort`, and the iOS shell's own. */
 export function appOrigins(appPort = 8080): string[] {
-  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, ...CAPACITOR_ORIGINS];
+  return [`http://127.0.0.1:${appPort}`, ...CAPACITOR_ORIGINS];
 }
 
 export function dataFile(dataDir: string): string {
@@ -47,7 +47,11 @@ export function dataFile(dataDir: string): string {
 export function prepareData(dataDir: string, publicUrl: string, reseed = false): boolean {
   const store = new Store(dataFile(dataDir));
   try {
-    if (!reseed && !isEmpty(store)) return false;
+    if (!reseed && !isEmpty(store)) {
+      // A data file from an earlier version gets this version's collection rules.
+      putDefinitions(store);
+      return false;
+    }
     seedStore(store, { publicUrl });
     return true;
   } finally {
@@ -78,8 +82,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
     throw err;
   }
+  // Once listening, a failure of the listening socket is reported, not allowed to end the process.
+  server.on('error', (err) => console.error(`Backend server error: ${err.message}`));
   const port = (server.address() as AddressInfo).port;
   // Synchronous, straight after listening: no request is handled before the seed is in.
+  if (options.seed !== false && !options.reseed && !isEmpty(store)) putDefinitions(store);
   if (options.reseed || (options.seed !== false && isEmpty(store))) {
     try {
       seedStore(store, { publicUrl: options.publicUrl ?? `http://${host}:${port}` });

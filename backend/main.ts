@@ -1,7 +1,7 @@
 // `node --import tsx backend/main.ts`: the embedded backend. Settings come from the environment:
 //   BACKEND_PORT (8090; 0 picks a free one), ORVANE_DATA (data folder, .data/), ORVANE_RESEED=1 (re-seed
 //   at start), ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins; without it,
-//   the origins of the app served on ORVANE_APP_PORT, 8080, and the Capacitor shells'),
+//   the origin of the app served on ORVANE_APP_PORT, 8080, and the iOS shell's capacitor://localhost),
 //   ORVANE_PUBLIC_URL (the backend's address in image links, http://127.0.0.1:<port>),
 //   BACKEND_WORKERS (processes answering requests, up to 4 by default), ORVANE_LIST_CACHE=0 (compute
 //   every list answer afresh instead of reusing one while the data is unchanged).
@@ -71,21 +71,51 @@ async function primary(): Promise<void> {
     fail(`The backend could not prepare its data: ${err instanceof Error ? err.message : String(err)}`);
   }
   let stopping = false;
-  let listening = 0;
-  const fork = () =>
-    cluster.fork({ BACKEND_PORT: String(port), ORVANE_RESEED: '0', ORVANE_BACKEND_WORKER: '1' });
-  cluster.on('listening', () => {
-    if (++listening === s.workers) console.log(`Backend: http://${HOST}:${port}/v1`);
+  const listening = new Set<number>();
+  let started = false;
+  // Each worker has a place; a place whose workers keep dying soon after they start backs off (0.1 s,
+  // doubling up to 30 s), and a worker that served a minute resets it. So a burst of deaths is
+  // made good at once, a crash loop slows down, and the primary never gives up; meanwhile the
+  // workers left keep serving.
+  interface Place {
+    failures: number;
+    startedAt: number;
+  }
+  const places = new Map<number, Place>();
+  const fork = (place: Place = { failures: 0, startedAt: 0 }) => {
+    place.startedAt = Date.now();
+    const w = cluster.fork({ BACKEND_PORT: String(port), ORVANE_RESEED: '0', ORVANE_BACKEND_WORKER: '1' });
+    places.set(w.id, place);
+    // A worker that cannot be reached (its channel broke) is reported; its exit is handled below.
+    w.on('error', (err) => console.error(`A backend worker failed: ${err.message}`));
+  };
+  cluster.on('listening', (worker) => {
+    listening.add(worker.id);
+    if (listening.size === s.workers && !started) {
+      started = true;
+      console.log(`Backend: http://${HOST}:${port}/v1`);
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    if (listening < s.workers) fail(`A backend worker could not start (${signal ?? code})`);
-    console.error(`A backend worker stopped (${signal ?? code}); starting another.`);
-    listening--;
-    fork();
+    // A worker that fails before the backend ever served is a fault of the set-up (a port in use, a
+    // data file it cannot open): trying again would fail the same way.
+    if (!started) fail(`A backend worker could not start (${signal ?? code})`);
+    listening.delete(worker.id);
+    const place = places.get(worker.id) ?? { failures: 0, startedAt: 0 };
+    places.delete(worker.id);
+    if (Date.now() - place.startedAt > 60_000) place.failures = 0;
+    place.failures++;
+    const delay = Math.min(30_000, 100 * 2 ** (place.failures - 1));
+    console.error(
+      `A backend worker stopped (${signal ?? code}); starting another in ${(delay / 1000).toFixed(1)} s.`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork(place);
+    }, delay);
   });
   const stop = () => {
     if (stopping) return;

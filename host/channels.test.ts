@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CONTROL_PATH, STAGE_PATH } from '../wire/engine.ts';
 import { ChannelClient, fetchCookie, startTestHost, type TestHost } from './testing/channel_client.ts';
+import { IS_ROOT } from './testing/test_env.ts';
 
 // The engine here is real but never asked to connect; "start" is refused as unprivileged on purpose.
 let host: TestHost;
@@ -113,6 +115,79 @@ describe('control channel', () => {
       expect(host.engine.stage).toBe('disconnected');
     } finally {
       client.close();
+    }
+  });
+});
+
+/**
+ * What a program of another user gets from a host: whether the index page hands it the secret, and the
+ * status of an upgrade carrying the secret anyway (as if it had stolen it). The program runs as that user.
+ */
+function asUser(
+  uid: number,
+  target: TestHost,
+  secret: string,
+): Promise<{ cookie: boolean; upgrade: number }> {
+  const script = `
+    const http = require('node:http');
+    const [port, cookie] = [Number(process.env.PORT), process.env.COOKIE];
+    http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+      res.resume();
+      const gotCookie = (res.headers['set-cookie'] ?? []).length > 0;
+      const req = http.request({ host: '127.0.0.1', port, path: ${JSON.stringify(CONTROL_PATH)}, headers: {
+        Host: '127.0.0.1:' + port, Origin: 'http://127.0.0.1:' + port, Cookie: cookie,
+        Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+      const done = (upgrade) => { console.log(JSON.stringify({ cookie: gotCookie, upgrade })); process.exit(0); };
+      req.on('upgrade', () => done(101));
+      req.on('response', (r) => done(r.statusCode));
+      req.end();
+    });`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], {
+      uid,
+      gid: uid,
+      cwd: '/',
+      env: { PORT: String(target.port), COOKIE: secret },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out) as { cookie: boolean; upgrade: number });
+      } catch {
+        reject(new Error(`the other user's program said: ${out}`));
+      }
+    });
+  });
+}
+
+describe.skipIf(!IS_ROOT)('the user on the other end (needs root: runs a program as another user)', () => {
+  const NOBODY = 65534;
+
+  it("refuses another user's program before the upgrade, even with the secret, and never hands it the secret", async () => {
+    expect(await asUser(NOBODY, host, cookie)).toEqual({ cookie: false, upgrade: 403 });
+    // The host's own user still gets in.
+    const client = await ChannelClient.connect(host.origin);
+    expect(await client.call('stage')).toMatchObject({ result: 'disconnected' });
+    client.close();
+  });
+
+  it('lets in a user the host was told to allow', async () => {
+    const other = await startTestHost(
+      { stateDir: '/tmp/orvane-channels-test-2', device: 'orvchan1' },
+      { privileged: () => false },
+      { allowedUids: new Set([0, NOBODY]) },
+    );
+    try {
+      expect(await asUser(NOBODY, other, await fetchCookie(other.origin))).toEqual({
+        cookie: true,
+        upgrade: 101,
+      });
+    } finally {
+      await other.close();
     }
   });
 });

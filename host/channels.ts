@@ -1,8 +1,10 @@
 // The host's WebSocket channels. The host runs with administrator rights and starts openvpn on request,
-// so it must obey only the app it serves: every upgrade must carry the host's own loopback Host (no DNS
-// rebinding), the host's own Origin (no other web page) and the per-run secret cookie that only the
-// app's index page receives (no other local program that merely guesses the port). Anything else is
-// refused before the upgrade, so no message of it is ever read.
+// so it must obey only the app it serves, for the user it serves: every upgrade must carry the host's own
+// loopback Host (no DNS rebinding), the host's own Origin (no other web page) and the per-run secret
+// cookie that only the app's index page receives (no other local program that merely guesses the port),
+// and must come from a socket that the kernel says belongs to an allowed user (any local program can
+// fetch the index page and forge headers; none can change who owns its socket). The secret is handed
+// to allowed users only. Anything else is refused before the upgrade, so no message of it is ever read.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +20,7 @@ import {
   type ControlAnswer,
   type ControlRequest,
 } from '../wire/engine.ts';
+import { allowedUsers, peerUid } from './peer_user.ts';
 import { EngineError, type VpnEngine } from './vpn/engine.ts';
 
 export type ChannelHandler = (socket: WebSocket, req: IncomingMessage) => void;
@@ -25,8 +28,14 @@ export type ChannelHandler = (socket: WebSocket, req: IncomingMessage) => void;
 /** A configuration is at most ~20 KB; the margin covers JSON escaping and the other arguments. */
 const MAX_FRAME_BYTES = 256 * 1024;
 
+export interface ChannelOptions {
+  /** The user ids whose programs may use the channels; see `allowedUsers`. */
+  allowedUids?: ReadonlySet<number>;
+}
+
 export class HostChannels {
   private readonly secret = randomBytes(32).toString('base64url');
+  private readonly allowedUids: ReadonlySet<number>;
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -34,6 +43,10 @@ export class HostChannels {
     perMessageDeflate: false,
   });
   private server?: Server;
+
+  constructor(options: ChannelOptions = {}) {
+    this.allowedUids = options.allowedUids ?? allowedUsers().uids;
+  }
 
   /** Registers an endpoint; the guard runs before any handler sees a socket. */
   handle(path: string, handler: ChannelHandler): void {
@@ -73,7 +86,7 @@ export class HostChannels {
   /** For `staticHandler({ onIndex })`: hands the secret to the app's own index page, and only there. */
   readonly onIndex = (req: IncomingMessage, res: ServerResponse): void => {
     const host = this.ownHost();
-    if (host === undefined || req.headers.host !== host) return;
+    if (host === undefined || req.headers.host !== host || !this.peerAllowed(req)) return;
     res.setHeader('Set-Cookie', `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`);
   };
 
@@ -83,7 +96,13 @@ export class HostChannels {
     if (host === undefined || req.headers.host !== host) return 'foreign Host';
     if (req.headers.origin !== `http://${host}`) return 'foreign Origin';
     if (!this.hasSecret(req.headers.cookie)) return 'missing secret';
+    if (!this.peerAllowed(req)) return 'a user this host does not serve';
     return undefined;
+  }
+
+  private peerAllowed(req: IncomingMessage): boolean {
+    const uid = peerUid(req.socket);
+    return uid !== undefined && this.allowedUids.has(uid);
   }
 
   private hasSecret(header: string | undefined): boolean {
@@ -114,7 +133,13 @@ export class HostChannels {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A frame that breaks the protocol (too large, text that is not UTF-8, an unmasked client frame)
+      // makes the socket close itself with the matching close code; this listener keeps that one socket's
+      // error from ending the whole host.
+      ws.on('error', (err) => console.log(`channels: closed ${path} after a protocol error: ${err.message}`));
+      handler(ws, req);
+    });
   }
 }
 

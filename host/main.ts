@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import { configRewrite } from './app_config.ts';
 import { HostChannels, registerVpnChannels } from './channels.ts';
+import { allowedUsers } from './peer_user.ts';
 import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
@@ -17,13 +18,32 @@ const engine = new VpnEngine(engineSettings());
 if (engine.privileged) await engine.cleanupLeftovers();
 else console.log(ADMIN_RIGHTS_MESSAGE);
 
-const channels = new HostChannels();
+const users = allowedUsers();
+if (users.unknown.length > 0)
+  console.log(`ORVANE_ALLOW_USERS names no such user: ${users.unknown.join(', ')}; they are not allowed.`);
+const channels = new HostChannels({ allowedUids: users.uids });
 const server = createServer(staticHandler({ root, onIndex: channels.onIndex, rewrite }));
 channels.attach(server);
 registerVpnChannels(channels, engine);
 
+let listening = false;
+server.on('error', (err: NodeJS.ErrnoException) => {
+  // After start-up an error of the listening socket is not worth stopping the engine for.
+  if (listening) {
+    console.log(`host: the server reported an error: ${err.message}`);
+    return;
+  }
+  console.error(
+    err.code === 'EADDRINUSE'
+      ? `The port ${port} is in use; stop what uses it or choose another with PORT.`
+      : `The host could not serve the app: ${err.message}`,
+  );
+  void engine.close().finally(() => process.exit(1));
+});
 server.listen(port, '127.0.0.1', () => {
-  console.log(`App: http://127.0.0.1:${port}/`);
+  listening = true;
+  const address = server.address();
+  console.log(`App: http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}/`);
 });
 
 let stopping = false;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), INDEX);
   writeFileSync(join(root, 'assets', '.env'), ENV);
   writeFileSync(join(root, 'assets', 'index-AbCd1234.js'), 'export {};');
+  // a file that can be found but not read: every read of it fails with EIO
+  symlinkSync('/proc/self/mem', join(root, 'assets', 'broken.bin'));
   server = createServer(
     staticHandler({
       root,
@@ -92,6 +94,11 @@ describe('staticHandler', () => {
       type: 'text/plain; charset=utf-8',
       body: 'APIEndpoint=http://127.0.0.1:28090/v1\nProjectID=orvane\n',
     });
+  });
+
+  it('cuts short only the answer whose file fails while it is read, and goes on serving', async () => {
+    await expect(get('/assets/broken.bin', SCRIPT_FETCH)).rejects.toThrow();
+    expect((await get('/assets/index-AbCd1234.js', SCRIPT_FETCH)).status).toBe(200);
   });
 
   it('refuses methods other than GET and HEAD', async () => {

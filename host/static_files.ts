@@ -77,11 +77,20 @@ export function staticHandler({ root, onIndex, rewrite = {} }: StaticOptions) {
       file = index;
     }
     const transform = file === candidate && Object.hasOwn(rewrite, pathname) ? rewrite[pathname] : undefined;
-    const body = transform ? Buffer.from(transform(readFileSync(file, 'utf8'))) : undefined;
+    let body: Buffer | undefined;
+    let size: number;
+    try {
+      body = transform ? Buffer.from(transform(readFileSync(file, 'utf8'))) : undefined;
+      size = body ? body.length : statSync(file).size;
+    } catch {
+      // the file went away (or became unreadable) since it was found: this answer fails, nothing else
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     const headers: Record<string, string | number> = {
       // a dot-file such as ".env" has no extension: its whole name says what it holds
       'Content-Type': TYPES[extname(file) || basename(file)] ?? 'application/octet-stream',
-      'Content-Length': body ? body.length : statSync(file).size,
+      'Content-Length': size,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control':
         file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file)
@@ -92,7 +101,12 @@ export function staticHandler({ root, onIndex, rewrite = {} }: StaticOptions) {
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
     else if (body) res.end(body);
-    else createReadStream(file).pipe(res);
+    else {
+      // a read that fails half-way cuts this one answer short; the client sees the truncation
+      const stream = createReadStream(file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    }
   };
 }
 

@@ -17,10 +17,12 @@
  *     value). The client keeps that header's value and sends it back on every later request.
  *     `GET /account` then answers `AccountBody`, whose `$id` is the user identifier.
  *  4. With a session the app may create documents in the server catalogue (`POST …/documents` with
- *     `documentId`, `data`, `permissions`). With `permissions` null the document may be read, updated
- *     and deleted by its creator alone; other users never see it, not even in an unfiltered list.
- *     Creating without a session is refused (`user_unauthorized`).
- *  5. `DELETE …/documents/{id}` removes a document its caller may delete; `DELETE /account/sessions/current`
+ *     `documentId`, `data`, `permissions`), and only its own custom servers: `isCustom` true, `userId`
+ *     the session's own user, no permission for anyone else. With `permissions` null the document may
+ *     be read, updated and deleted by its creator alone; other users never see it, not even in an
+ *     unfiltered list. Anything else, and creating without a session, is refused (`user_unauthorized`).
+ *  5. `DELETE …/documents/{id}` removes a document its caller may delete (one the caller cannot read is
+ *     `document_not_found`, as if it were not there); `DELETE /account/sessions/current`
  *     ends the session (the user and their documents stay, but nobody holds the key to them any more).
  *
  * Every failure answers an `ErrorBody` with the HTTP status in `code` and one of the `ErrorType` names.
@@ -69,6 +71,7 @@ export interface AccountBody {
   accessedAt: string;
 }
 
+/** Appwrite 1.4's session model; the secret travels only in the cookie and the fallback header. */
 export interface SessionBody {
   $id: string;
   $createdAt: string;
@@ -80,9 +83,21 @@ export interface SessionBody {
   providerAccessTokenExpiry: string;
   providerRefreshToken: string;
   ip: string;
+  osCode: string;
+  osName: string;
+  osVersion: string;
+  clientType: string;
+  clientCode: string;
+  clientName: string;
+  clientVersion: string;
+  clientEngine: string;
+  clientEngineVersion: string;
+  deviceName: string;
+  deviceBrand: string;
+  deviceModel: string;
+  countryCode: string;
+  countryName: string;
   current: boolean;
-  /** Always empty over this wire: the secret only ever travels in the cookie and the fallback header. */
-  secret: string;
 }
 
 export const ERROR_TYPES = [

@@ -39,11 +39,12 @@ export const errors = {
     new ApiError(400, 'document_invalid_structure', `Invalid document structure: ${what}`),
   argument: (what: string) => new ApiError(400, 'general_argument_invalid', what),
   query: (what: string) => new ApiError(400, 'general_query_invalid', what),
-  unauthorized: () =>
+  /** Without `why`, the database's own words; with it, the same refusal saying what is not allowed. */
+  unauthorized: (why?: string) =>
     new ApiError(
       401,
       'user_unauthorized',
-      'The current user is not authorized to perform the requested action.',
+      `The current user is not authorized to perform the requested action${why ? `: ${why}` : ''}.`,
     ),
   missingScope: (scope: string) =>
     new ApiError(401, 'general_unauthorized_scope', `User (role: guests) missing scope (${scope})`),

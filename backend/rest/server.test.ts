@@ -232,10 +232,13 @@ describe('access', () => {
       code: 404,
       type: 'document_not_found',
     });
-    expect(await refusal(b.db.deleteDocument(DB, SERVERS, 'a-server'))).toEqual({
-      code: 401,
-      type: 'user_unauthorized',
-    });
+    // Another user's document and one that is not there get the same answer: nothing tells them apart.
+    for (const id of ['a-server', 'no-such-server']) {
+      expect(await refusal(b.db.deleteDocument(DB, SERVERS, id))).toEqual({
+        code: 404,
+        type: 'document_not_found',
+      });
+    }
     expect((await a.db.getDocument(DB, SERVERS, 'a-server')).vpnPassword).toBe('secret');
 
     // Nobody may hand a document to a role they do not hold.
@@ -250,6 +253,52 @@ describe('access', () => {
       code: 404,
       type: 'document_not_found',
     });
+  });
+
+  it("takes from a user only that user's own custom server, and nothing a user makes reaches another", async () => {
+    const a = new User();
+    const b = new User();
+    const aId = await a.signIn();
+    const bId = await b.signIn();
+    const planted: [string, Record<string, unknown>, string[] | undefined][] = [
+      [
+        'a free server for everyone',
+        { ...customData(aId, 'p1'), isCustom: false, isFree: true },
+        ['read("any")', 'update("any")', 'delete("any")'],
+      ],
+      ['a free custom server for everyone', { ...customData(aId, 'p2'), isFree: true }, ['read("any")']],
+      ['a catalogue server', { ...customData(aId, 'p3'), isCustom: false, isFree: true }, undefined],
+      ['a custom server in the name of another', customData(bId, 'p4'), ['read("users")']],
+      ['a custom server in the name of another, no permissions given', customData(bId, 'p5'), undefined],
+      ['no owner at all', { ...customData(aId, 'p6'), userId: null }, undefined],
+      ['own, but readable by every user', customData(aId, 'p7'), [`read("user:${aId}")`, 'read("users")']],
+    ];
+    for (const [what, data, permissions] of planted) {
+      const id = String(data.docId);
+      expect(await refusal(a.db.createDocument(DB, SERVERS, id, data, permissions)), what).toEqual({
+        code: 401,
+        type: 'user_unauthorized',
+      });
+      expect(backend.document(SERVERS, id), what).toBeNull();
+    }
+    // Its own custom server, with or without its own permissions spelled out, is taken.
+    await a.db.createDocument(DB, SERVERS, 'own1', customData(aId, 'own1'));
+    await a.db.createDocument(DB, SERVERS, 'own2', customData(aId, 'own2'), [
+      `read("user:${aId}")`,
+      `delete("user:${aId}")`,
+    ]);
+    const seen = async (u: User, queries: string[]) =>
+      (await u.db.listDocuments(DB, SERVERS, queries)).documents.map((d) => d.$id);
+    for (const u of [b, new User()]) {
+      expect(await seen(u, [Query.equal('isFree', [true]), Query.limit(100)])).not.toEqual(
+        expect.arrayContaining(['own1']),
+      );
+      expect(await seen(u, [Query.limit(100)])).not.toContain('own2');
+    }
+    expect(await seen(a, [Query.equal('userId', [aId]), Query.equal('isCustom', [true])])).toEqual([
+      'own1',
+      'own2',
+    ]);
   });
 
   it('refuses creating without a session, twice the same id, and a document of the wrong shape', async () => {
@@ -284,7 +333,39 @@ describe('access', () => {
   it('keeps the session in the SDK fallback, refuses a second one, and ends it', async () => {
     const u = new User();
     expect(await refusal(u.account.get())).toEqual({ code: 401, type: 'general_unauthorized_scope' });
-    const id = await u.signIn();
+    installStorage(u.storage);
+    const session = await u.account.createAnonymousSession();
+    // Every key of the published 1.4 session model, each of its type; nothing else (no secret).
+    const model: Record<string, string> = {
+      $id: 'string',
+      $createdAt: 'string',
+      userId: 'string',
+      expire: 'string',
+      provider: 'string',
+      providerUid: 'string',
+      providerAccessToken: 'string',
+      providerAccessTokenExpiry: 'string',
+      providerRefreshToken: 'string',
+      ip: 'string',
+      osCode: 'string',
+      osName: 'string',
+      osVersion: 'string',
+      clientType: 'string',
+      clientCode: 'string',
+      clientName: 'string',
+      clientVersion: 'string',
+      clientEngine: 'string',
+      clientEngineVersion: 'string',
+      deviceName: 'string',
+      deviceBrand: 'string',
+      deviceModel: 'string',
+      countryCode: 'string',
+      countryName: 'string',
+      current: 'boolean',
+    };
+    expect(Object.fromEntries(Object.entries(session).map(([k, v]) => [k, typeof v]))).toEqual(model);
+    const id = (await u.account.get()).$id;
+    expect(session.userId).toBe(id);
     expect(u.storage.getItem('cookieFallback')).toMatch(/^\{"a_session_orvane":"[0-9a-f]{64}"\}$/);
     expect(await refusal(u.account.createAnonymousSession())).toEqual({
       code: 401,
@@ -330,17 +411,29 @@ describe('requests', () => {
           'Access-Control-Request-Headers': 'x-appwrite-project,x-fallback-cookies,x-sdk-version',
         },
       });
-    const ok = await preflight('http://localhost:8080');
+    const ok = await preflight('http://127.0.0.1:8080');
     expect(ok.status).toBe(204);
-    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
     expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
     expect(ok.headers.get('access-control-allow-headers')).toMatch(/X-Fallback-Cookies/);
     const capacitor = await preflight('capacitor://localhost');
     expect(capacitor.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
 
-    const evil = await preflight('http://evil.test');
-    expect(evil.status).toBe(403);
-    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    // Origins any other page on this machine may have: a web server on localhost, the app's own port
+    // under another name, another port.
+    for (const origin of [
+      'http://evil.test',
+      'http://localhost',
+      'https://localhost',
+      'http://localhost:8080',
+      'https://localhost:8443',
+      'http://127.0.0.1:8081',
+      'http://127.0.0.1',
+    ]) {
+      const refused = await preflight(origin);
+      expect(refused.status, origin).toBe(403);
+      expect(refused.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
     const simple = await fetch(url, {
       headers: { Origin: 'http://evil.test', 'X-Appwrite-Project': 'orvane' },
     });

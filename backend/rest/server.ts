@@ -28,8 +28,11 @@ const COMMA = Buffer.from(',');
 const LIST_END = Buffer.from(']}');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 
-/** The Capacitor shells' own origins (iOS, and Android in its http and https schemes). */
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/**
+ * The iOS shell's origin: a scheme of its own, which no web page can have. (The Android shell's,
+ * https://localhost, is also every local web server's, so it is allowed only when a deployment names it.)
+ */
+export const CAPACITOR_ORIGINS = ['capacitor://localhost'];
 
 const ALLOWED_HEADERS = [
   'Accept',
@@ -347,8 +350,22 @@ export class RestApi {
       providerAccessTokenExpiry: '',
       providerRefreshToken: '',
       ip: req.socket.remoteAddress ?? '',
+      // Nothing here reads the client's device or place; the model's texts stay empty.
+      osCode: '',
+      osName: '',
+      osVersion: '',
+      clientType: '',
+      clientCode: '',
+      clientName: '',
+      clientVersion: '',
+      clientEngine: '',
+      clientEngineVersion: '',
+      deviceName: '',
+      deviceBrand: '',
+      deviceModel: '',
+      countryCode: '',
+      countryName: '',
       current: true,
-      secret: '',
     };
     res.setHeader(
       'Set-Cookie',
@@ -464,6 +481,8 @@ export class RestApi {
       }
     }
 
+    this.checkOwnDocument(col, caller, attributes, permissions);
+
     let stored: string;
     try {
       stored = this.options.store.createDocument(col, id, attributes, permissions, 'user');
@@ -474,10 +493,39 @@ export class RestApi {
     this.send(res, 201, stored);
   }
 
+  /**
+   * In a collection that the operator keeps (the server catalogue), a user may create only a document
+   * of their own: owned by them, of the kind users make, and for no one else to read or change.
+   */
+  private checkOwnDocument(
+    col: CollectionDef,
+    caller: Caller,
+    attributes: Record<string, unknown>,
+    permissions: readonly string[],
+  ): void {
+    const rule = col.userDocuments;
+    if (!rule) return;
+    if (!caller.userId) throw errors.unauthorized();
+    if (attributes[rule.owner] !== caller.userId)
+      throw errors.unauthorized(`\`${rule.owner}\` must be the creator's own id`);
+    for (const [key, value] of Object.entries(rule.fixed)) {
+      if (attributes[key] !== value)
+        throw errors.unauthorized(`\`${key}\` must be ${JSON.stringify(value)} in a document a user creates`);
+    }
+    const own = `user:${caller.userId}`;
+    if (permissions.some((p) => parsePermission(p).role !== own))
+      throw errors.unauthorized('a document a user creates here is for that user alone');
+  }
+
   private deleteDocument(col: CollectionDef, id: string, caller: Caller, res: ServerResponse): void {
     const { store } = this.options;
     const doc = store.getDocument(col.databaseId, col.collectionId, id);
-    if (!doc) throw errors.documentNotFound();
+    // As for reading: a document the caller may not read is, to that caller, not there at all.
+    const readable =
+      doc !== null &&
+      (allows(col.permissions, 'read', caller.roles) ||
+        (col.documentSecurity && allows(doc.permissions, 'read', caller.roles)));
+    if (!doc || !readable) throw errors.documentNotFound();
     const permitted =
       allows(col.permissions, 'delete', caller.roles) ||
       (col.documentSecurity && allows(doc.permissions, 'delete', caller.roles));

@@ -70,6 +70,15 @@ export function isEmpty(store: Store): boolean {
   return !definitions().databases.some((d) => store.hasDatabase(d.id));
 }
 
+/** Writes the databases and collections as this version defines them; the documents stay as they are. */
+export function putDefinitions(store: Store): void {
+  const defs = definitions();
+  store.transaction(() => {
+    for (const d of defs.databases) store.putDatabase(d.id, d.name);
+    for (const c of defs.collections) store.putCollection(c);
+  });
+}
+
 /**
  * Writes the collections and replaces every document an earlier seed wrote. Documents that users created
  * (custom servers) and servers added with `upsertServer` stay as they are.

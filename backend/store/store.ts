@@ -28,6 +28,15 @@ export interface CollectionDef {
   /** When on, each document's own permissions grant access too. */
   documentSecurity: boolean;
   attributes: AttributeDef[];
+  /**
+   * What a document created through a user session must be; without it, anything the permissions let
+   * the user create. The document is then the user's own: `owner` holds the creator's id, the `fixed`
+   * attributes hold exactly their values, and its permissions name no one but the creator.
+   */
+  userDocuments?: {
+    owner: string;
+    fixed: Record<string, string | number | boolean>;
+  };
 }
 
 /** Who wrote a document: a user through the REST interface, the seed, or an operator adding a server. */

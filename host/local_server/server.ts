@@ -4,7 +4,7 @@
 // that a server-side script checks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mustRun, run } from '../vpn/run.ts';
@@ -24,10 +24,26 @@ export interface RigOptions {
   username?: string;
   password?: string;
   openvpn?: string;
+  /**
+   * Puts this side of the veth pair into a network namespace of this name (made here, removed by
+   * `stop`) instead of this machine's own, so a client run there cannot touch this machine's routes.
+   * Its default route goes through the server's address.
+   */
+  clientNamespace?: string;
+  /**
+   * The resolver file the client namespace sees as /etc/resolv.conf (`ip netns exec` shows
+   * /etc/netns/<name>/resolv.conf there); a resolver on the namespace's own loopback by default, so
+   * nothing run there asks this machine's resolver, and nothing it writes there reaches this machine's.
+   */
+  clientResolvConf?: string;
+  /** More lines for the server's configuration, e.g. `push "redirect-gateway"`. */
+  serverLines?: string[];
 }
 
 export interface Rig {
   namespace: string;
+  /** The client side's namespace, when the rig was asked for one. */
+  clientNamespace?: string;
   /** This side of the veth pair, and the server's address on it. */
   hostIp: string;
   serverIp: string;
@@ -43,6 +59,8 @@ export interface Rig {
   silentIp: string;
   /** A client profile like `clientConfig` but for another remote address (for unreachable servers). */
   configFor(protocol: RigProtocol, remote: string): string;
+  /** Kills the servers at once (kill -9), leaving the namespaces: a server that is suddenly gone. */
+  killServers(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -140,6 +158,7 @@ function serverConfig(
   serverIp: string,
   port: number,
   tunnelNet: string,
+  extra: readonly string[],
 ): string {
   return [
     'dev tun',
@@ -162,6 +181,7 @@ function serverConfig(
     'keepalive 10 60',
     'verb 3',
     'suppress-timestamps',
+    ...extra,
     '',
   ].join('\n');
 }
@@ -219,6 +239,7 @@ function waitForReady(child: ChildProcess, timeoutMs: number): Promise<void> {
   });
 }
 
+/** Stops a server: SIGTERM, then SIGKILL after the grace time (at once when it is 0). */
 function stopProcess(child: ChildProcess, graceMs = 2000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -227,7 +248,7 @@ function stopProcess(child: ChildProcess, graceMs = 2000): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    child.kill('SIGTERM');
+    if (graceMs > 0) child.kill('SIGTERM');
   });
 }
 
@@ -245,7 +266,11 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const username = options.username ?? 'orvane';
   const password = options.password ?? randomBytes(12).toString('hex');
   const ns = name;
+  const clientNs = options.clientNamespace;
+  if (clientNs !== undefined && (!/^[a-z][a-z0-9-]{0,11}$/.test(clientNs) || clientNs === ns))
+    throw new Error('A client namespace name is 1–12 lower-case letters, digits or dashes');
   const hostVeth = `${name}-h`;
+  const clientEtc = clientNs ? `/etc/netns/${clientNs}` : undefined;
   const serverVeth = `${name}-s`;
   const hostIp = `10.200.${subnet}.1`;
   const serverIp = `10.200.${subnet}.2`;
@@ -254,6 +279,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const tunnelIps: Record<RigProtocol, string> = { udp: `${tunnelBase}.1`, tcp: `${tunnelBase}.129` };
 
   await removeNamespace(ns, hostVeth);
+  if (clientNs) await removeNamespace(clientNs, hostVeth);
   const dir = mkdtempSync(join(tmpdir(), `orvane-rig-${name}-`));
   chmodSync(dir, 0o700);
   const servers: ChildProcess[] = [];
@@ -264,6 +290,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     stopped = true;
     await Promise.all(servers.map((s) => stopProcess(s)));
     await removeNamespace(ns, hostVeth);
+    if (clientNs) await removeNamespace(clientNs, hostVeth);
+    if (clientEtc) rmSync(clientEtc, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -276,15 +304,28 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     authScript(dir, username, password);
     await mustRun('ip', ['netns', 'add', ns]);
     await mustRun('ip', ['link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', serverVeth, 'netns', ns]);
-    await mustRun('ip', ['addr', 'add', `${hostIp}/24`, 'dev', hostVeth]);
-    await mustRun('ip', ['link', 'set', hostVeth, 'up']);
+    // `ip -n <ns>` for the client side when it has a namespace of its own, plain `ip` otherwise.
+    const here = clientNs ? ['-n', clientNs] : [];
+    if (clientNs && clientEtc) {
+      mkdirSync(clientEtc, { recursive: true });
+      writeFileSync(`${clientEtc}/resolv.conf`, options.clientResolvConf ?? 'nameserver 127.0.0.1\n');
+      await mustRun('ip', ['netns', 'add', clientNs]);
+      await mustRun('ip', ['link', 'set', hostVeth, 'netns', clientNs]);
+      await mustRun('ip', [...here, 'link', 'set', 'lo', 'up']);
+    }
+    await mustRun('ip', [...here, 'addr', 'add', `${hostIp}/24`, 'dev', hostVeth]);
+    await mustRun('ip', [...here, 'link', 'set', hostVeth, 'up']);
     await mustRun('ip', ['-n', ns, 'addr', 'add', `${serverIp}/24`, 'dev', serverVeth]);
     await mustRun('ip', ['-n', ns, 'link', 'set', serverVeth, 'up']);
     await mustRun('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    if (clientNs) await mustRun('ip', [...here, 'route', 'add', 'default', 'via', serverIp]);
 
     for (const protocol of protocols) {
       const file = join(dir, `server-${protocol}.conf`);
-      writeFileSync(file, serverConfig(dir, protocol, serverIp, port, nets[protocol]));
+      writeFileSync(
+        file,
+        serverConfig(dir, protocol, serverIp, port, nets[protocol], options.serverLines ?? []),
+      );
       const child = spawn('ip', ['netns', 'exec', ns, openvpn, '--config', file], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -308,6 +349,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const first = protocols[0];
   return {
     namespace: ns,
+    clientNamespace: clientNs,
     hostIp,
     serverIp,
     clientConfig: configs[first] ?? '',
@@ -318,6 +360,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     password,
     silentIp: `10.200.${subnet}.3`,
     configFor: (protocol, remote) => clientConfig(keys, protocol, remote, port),
+    killServers: () => Promise.all(servers.map((s) => stopProcess(s, 0))).then(() => undefined),
     stop,
   };
 }

@@ -5,14 +5,18 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import {
   CONTROL_PATH,
+  ErrorCode,
   STAGE_PATH,
   parseControlAnswer,
   type ControlAnswer,
   type ControlArguments,
 } from '../../wire/engine.ts';
-import { HostChannels, registerVpnChannels } from '../channels.ts';
+import { HostChannels, registerVpnChannels, type ChannelOptions } from '../channels.ts';
 import { VpnEngine, type EngineHooks } from '../vpn/engine.ts';
 import { engineSettings, type EngineSettings } from '../vpn/settings.ts';
+import { stageLog, type StageLog } from './stage_log.ts';
+
+export type { StageLog };
 
 export interface TestHost {
   engine: VpnEngine;
@@ -27,10 +31,11 @@ export interface TestHost {
 export async function startTestHost(
   settings: Partial<EngineSettings>,
   hooks: EngineHooks = {},
+  channelOptions: ChannelOptions = {},
 ): Promise<TestHost> {
   const engine = new VpnEngine(engineSettings(settings), { log: () => undefined, ...hooks });
   await engine.cleanupLeftovers();
-  const channels = new HostChannels();
+  const channels = new HostChannels(channelOptions);
   const server = createServer((req, res) => {
     channels.onIndex(req, res);
     res.end('<!doctype html><title>Orvane VPN</title>');
@@ -62,66 +67,30 @@ export async function fetchCookie(origin: string): Promise<string> {
   return header.split(';')[0];
 }
 
-export interface StageLog {
-  stages: string[];
-  /** Arrival time (performance.now) of each stage. */
-  times: number[];
-  /** Resolves with the time of the first stage equal to `stage` after index `from`. */
-  waitFor(stage: string | ((s: string) => boolean), timeoutMs?: number, from?: number): Promise<number>;
-}
-
 export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, (answer: ControlAnswer) => void>();
   readonly log: StageLog;
-  private waiters: (() => void)[] = [];
 
   private constructor(
     private readonly control: WebSocket,
     private readonly stage: WebSocket,
   ) {
-    const stages: string[] = [];
-    const times: number[] = [];
-    stage.on('message', (data) => {
-      times.push(performance.now());
-      stages.push(data.toString());
-      for (const w of this.waiters.splice(0)) w();
-    });
+    const { log, record } = stageLog();
+    this.log = log;
+    stage.on('message', (data) => record(data.toString()));
     control.on('message', (data) => {
       const answer = parseControlAnswer(data.toString());
       if (!answer) return;
       this.pending.get(answer.id)?.(answer);
       this.pending.delete(answer.id);
     });
-    this.log = {
-      stages,
-      times,
-      waitFor: (want, timeoutMs = 10_000, from = 0) => {
-        const match = typeof want === 'string' ? (s: string) => s === want : want;
-        return new Promise((resolve, reject) => {
-          const timer = setTimeout(
-            () =>
-              reject(
-                new Error(
-                  `no stage ${String(want)} within ${timeoutMs} ms; got ${stages.slice(from).join(', ')}`,
-                ),
-              ),
-            timeoutMs,
-          );
-          const check = () => {
-            for (let i = from; i < stages.length; i++) {
-              if (match(stages[i])) {
-                clearTimeout(timer);
-                resolve(times[i]);
-                return;
-              }
-            }
-            this.waiters.push(check);
-          };
-          check();
-        });
-      },
-    };
+    // A host that is gone answers nothing: its callers learn so instead of waiting for ever.
+    control.on('close', () => {
+      for (const [id, resolve] of this.pending)
+        resolve({ id, error: { code: ErrorCode.unavailable, message: 'the control channel closed' } });
+      this.pending.clear();
+    });
   }
 
   static async connect(origin: string, cookie?: string): Promise<ChannelClient> {

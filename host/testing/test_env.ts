@@ -16,19 +16,21 @@ export function enginePid(stateDir: string): number | undefined {
   }
 }
 
-/** Whether any process still names this state folder on its command line (an openvpn of that run). */
+/** The pid of a process that names this state folder on its command line (an openvpn of that run). */
+export async function openvpnPid(stateDir: string): Promise<number | undefined> {
+  // "--" first: the pattern itself starts with dashes, and pgrep would take it for an option.
+  const r = await run('pgrep', ['-f', '--', `--management ${stateDir}/`]);
+  if (r.code > 1) throw new Error(`pgrep failed: ${r.stderr.trim()}`);
+  const pid = Number(r.stdout.split('\n')[0]);
+  return r.code === 0 && Number.isSafeInteger(pid) ? pid : undefined;
+}
+
+/** Whether any process still names this state folder on its command line. */
 export async function openvpnRunning(stateDir: string): Promise<boolean> {
-  const r = await run('pgrep', ['-f', `--management ${stateDir}/`]);
-  return r.code === 0;
+  return (await openvpnPid(stateDir)) !== undefined;
 }
 
 export async function pingOnce(address: string): Promise<boolean> {
   return (await run('ping', ['-c', '1', '-W', '2', address], 5000)).code === 0;
 }
-
-export async function routeExists(destination: string): Promise<boolean> {
-  const r = await run('ip', ['-4', 'route', 'show', destination]);
-  return r.stdout.trim() !== '';
-}
-
 export { deviceExists, processAlive };

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VpnEngine } from './engine.ts';
 import { ChannelClient, startTestHost, type TestHost } from '../testing/channel_client.ts';
 import { startRig, type Rig } from '../local_server/server.ts';
 import {
@@ -13,9 +12,8 @@ import {
   openvpnRunning,
   pingOnce,
   processAlive,
-  routeExists,
 } from '../testing/test_env.ts';
-import { engineSettings } from './settings.ts';
+import { startHostProcess } from '../testing/host_process.ts';
 
 // Names and addresses of this file only, so other test files can run beside it.
 const DEVICE = 'orvteng0';
@@ -83,14 +81,10 @@ describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => 
     expect(await openvpnRunning(stateDir)).toBe(false);
   });
 
-  it('reports "disconnected" within 1 s of kill -9 and removes the routes openvpn left', async () => {
+  it('reports "disconnected" within 1 s of kill -9 and leaves no device behind', async () => {
     client = await ChannelClient.connect(host.origin);
-    // A route through the veth pair (not the tunnel) outlives a killed openvpn unless the engine removes it.
-    const extra = `10.200.${SUBNET + 1}.0`;
-    const profile = `route ${extra} 255.255.255.0 ${rig.serverIp}\n${rig.clientConfig}`;
-    await client.start(profile, rig.username, PASSWORD);
+    await client.start(rig.clientConfig, rig.username, PASSWORD);
     await client.log.waitFor('connected');
-    expect(await routeExists(`${extra}/24`)).toBe(true);
     const pid = enginePid(stateDir);
     expect(pid).toBeDefined();
     const seen = client.log.stages.length;
@@ -98,7 +92,6 @@ describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => 
     process.kill(pid ?? 0, 'SIGKILL');
     const at = await client.log.waitFor('disconnected', 2000, seen);
     expect(at - killedAt).toBeLessThan(1000);
-    expect(await routeExists(`${extra}/24`)).toBe(false);
     expect(deviceExists(DEVICE)).toBe(false);
   });
 
@@ -115,16 +108,36 @@ describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => 
     expect(await pingOnce(rig.tunnelIps.tcp ?? '')).toBe(true);
   });
 
-  it('a new run cleans up what a run that died left behind', async () => {
+  // Last: it lets the first host go.
+  it('a second host on the same state folder leaves the live tunnel alone and says why it cannot connect', async () => {
     client = await ChannelClient.connect(host.origin);
     await client.start(rig.clientConfig, rig.username, PASSWORD);
     await client.log.waitFor('connected');
-    const pid = enginePid(stateDir) ?? 0;
-    // The next host on the same state folder finds the record of this one's tunnel.
-    const next = new VpnEngine(engineSettings({ stateDir, device: DEVICE }), { log: () => undefined });
-    await next.cleanupLeftovers();
-    expect(processAlive(pid)).toBe(false);
+    const pid = enginePid(stateDir);
+    const second = await startHostProcess({ ORVANE_VPN_STATE_DIR: stateDir, ORVANE_VPN_DEVICE: DEVICE });
+    try {
+      expect(second.output()).toContain(`Another Orvane VPN host (process ${process.pid}) is using`);
+      const other = await ChannelClient.connect(second.origin);
+      const answer = await other.start(rig.clientConfig, rig.username, PASSWORD);
+      expect(answer).toMatchObject({
+        error: { code: 'not_available', message: expect.stringContaining(stateDir) },
+      });
+      await other.log.waitFor('disconnected', 2000, 1);
+      // The first host's tunnel is untouched.
+      expect(processAlive(pid ?? 0)).toBe(true);
+      expect(host.engine.stage).toBe('connected');
+      expect(await pingOnce(rig.tunnelIps.udp ?? '')).toBe(true);
+
+      // Once the first host is gone, the second takes the folder over and connects.
+      await host.engine.close();
+      const seen = other.log.stages.length;
+      expect(await other.start(rig.clientConfig, rig.username, PASSWORD)).toMatchObject({ result: null });
+      await other.log.waitFor('connected', 10_000, seen);
+      other.close();
+    } finally {
+      await second.stop();
+    }
+    expect(await openvpnRunning(stateDir)).toBe(false);
     expect(deviceExists(DEVICE)).toBe(false);
-    await client.log.waitFor('disconnected', 5000, client.log.stages.indexOf('connected'));
   });
 });

@@ -6,19 +6,31 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { ErrorCode, Stage, isStageText, type StartArguments } from '../../wire/engine.ts';
 import { checkProfile } from './allowlist.ts';
-import { LineReader, authCommands, credentialProblem, parseManagementLine } from './management.ts';
-import type { EngineSettings } from './settings.ts';
 import {
-  ADMIN_RIGHTS_MESSAGE,
-  commandLine,
-  deleteDevice,
-  deleteRoute,
-  hasNetAdmin,
-  parseRouteLine,
-  processAlive,
-  sameRoute,
-  type RouteRecord,
-} from './system.ts';
+  applyDns,
+  detectDnsMethod,
+  dnsRecordFrom,
+  pushedOptions,
+  restoreDns,
+  sameDns,
+  tunnelDns,
+  type DnsRecord,
+  type TunnelDns,
+} from './dns.ts';
+import { LineReader, authCommands, credentialProblem, parseManagementLine } from './management.ts';
+import { profileDirectives } from './profile_options.ts';
+import {
+  ledgerFrom,
+  restoreRoutes,
+  routesNow,
+  RouteTracker,
+  takeSnapshot,
+  type RouteLedger,
+  type RouteSnapshot,
+} from './routes.ts';
+import type { EngineSettings } from './settings.ts';
+import { lockStateDir, type StateLock } from './state_lock.ts';
+import { ADMIN_RIGHTS_MESSAGE, commandLine, deleteDevice, hasNetAdmin, processAlive } from './system.ts';
 
 const LOG = 'vpn engine: ';
 
@@ -39,18 +51,21 @@ export interface EngineHooks {
   log?: (line: string) => void;
 }
 
-/** What a run leaves on disk so that the next run can clean up after a crash. */
+/** What a run leaves on disk so that the next run can put the machine back after a crash. */
 interface LeftoverRecord {
   pid: number;
   dir: string;
   device: string;
-  routes: RouteRecord[];
+  routes?: RouteLedger;
+  dns?: DnsRecord;
 }
 
 interface Spare {
   dir: string;
   socketPath: string;
   management: Server;
+  /** The routing table as it was when the spare was made; used while the table is unchanged. */
+  routes: Promise<RouteSnapshot | undefined>;
   owner?: Session;
 }
 
@@ -61,21 +76,40 @@ interface Session {
   socket?: Socket;
   username: string;
   password: string;
-  routes: RouteRecord[];
+  /** The profile's directives, for the engine's own decisions. */
+  profile: string[][];
+  /** The ledger of the routes this connection changes; set before openvpn is let go. */
+  routes?: RouteTracker;
+  /** Settles once the routing table as it was is read; openvpn stays on hold until then. */
+  ready: Promise<boolean>;
+  /** The options the server pushed since the connection was last (re)made. */
+  pushed: string[];
+  /** The tunnel's resolvers as applied, and the record of how to undo it. */
+  applied?: TunnelDns;
+  dns?: DnsRecord;
+  /** Runs while no connection is up; the attempt ends when it fires. */
   attemptTimer?: NodeJS.Timeout;
+  holdTimer?: NodeJS.Timeout;
   killTimer?: NodeJS.Timeout;
   stopping: boolean;
+  /** Stages reach the app in openvpn's order, each after what the engine does on it. */
+  stages: Promise<void>;
   exited: Promise<void>;
 }
 
-type StageListener = (stage: string) => void;
+/** Directives with which a profile chooses its own way of noticing a dead server. */
+const KEEPALIVE_DIRECTIVES = new Set(['keepalive', 'ping', 'ping-restart', 'ping-exit']);
 
+type StageListener = (stage: string) => void;
 export class VpnEngine {
   private current: string = Stage.disconnected;
   private readonly listeners = new Set<StageListener>();
   private session?: Session;
   private queue: Promise<unknown> = Promise.resolve();
   private spare?: Promise<Spare | undefined>;
+  private lock?: StateLock;
+  /** The process that holds the state folder when this engine could not take it. */
+  private holder?: number;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -110,9 +144,24 @@ export class VpnEngine {
     return this.serial(() => this.doStop());
   }
 
-  /** Removes what an earlier run left behind: its openvpn process, device, routes and folders. */
+  /**
+   * Takes the state folder and removes what an earlier run left behind: its openvpn process, device,
+   * routes, resolvers and folders. With the folder held by another live host it touches nothing.
+   */
   cleanupLeftovers(): Promise<void> {
-    return this.serial(() => this.doCleanupLeftovers());
+    return this.serial(async () => {
+      if (await this.holdStateDir()) await this.doCleanupLeftovers();
+      else this.log(this.busyMessage());
+    });
+  }
+
+  /** Why this engine cannot connect while another host holds its folder. */
+  busyMessage(): string {
+    const who = this.holder === undefined ? '' : ` (process ${this.holder})`;
+    return (
+      `Another Orvane VPN host${who} is using the engine's folder ${this.settings.stateDir}, so this one ` +
+      'cannot connect. Stop the other host, or give this one a folder of its own with ORVANE_VPN_STATE_DIR.'
+    );
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -121,7 +170,9 @@ export class VpnEngine {
     return next;
   }
 
-  private setStage(stage: string): void {
+  /** Sends a stage to every listener; the same stage twice in a row only once, unless it answers a call. */
+  private setStage(stage: string, repeat = false): void {
+    if (stage === this.current && !repeat) return;
     this.current = stage;
     for (const listener of this.listeners) listener(stage);
   }
@@ -132,25 +183,48 @@ export class VpnEngine {
     throw new EngineError(code, message);
   }
 
+  private async holdStateDir(): Promise<boolean> {
+    if (this.lock) return true;
+    mkdirSync(this.settings.stateDir, { recursive: true, mode: 0o700 });
+    const result = await lockStateDir(this.settings.stateDir);
+    if ('lock' in result) {
+      this.lock = result.lock;
+      this.holder = undefined;
+      return true;
+    }
+    this.holder = result.holder;
+    return false;
+  }
+
   private get recordFile(): string {
     return join(this.settings.stateDir, 'engine.json');
   }
 
   private writeRecord(s: Session): void {
-    if (s.child.pid === undefined) return;
+    if (s.child.pid === undefined || this.session !== s) return;
     const record: LeftoverRecord = {
       pid: s.child.pid,
       dir: s.dir,
       device: this.settings.device,
-      routes: s.routes,
+      routes: s.routes?.ledger,
+      dns: s.dns,
     };
     writeFileSync(this.recordFile, JSON.stringify(record), { mode: 0o600 });
   }
 
   private async doStart(args: StartArguments): Promise<void> {
     if (!this.privileged) {
-      this.setStage(Stage.disconnected);
+      this.setStage(Stage.disconnected, true);
       throw new EngineError(ErrorCode.notPermitted, ADMIN_RIGHTS_MESSAGE);
+    }
+    if (!this.lock) {
+      // The host that held the folder may have gone since; then what it left is this engine's to clear.
+      if (!(await this.holdStateDir())) {
+        this.log(this.busyMessage());
+        this.setStage(Stage.disconnected, true);
+        throw new EngineError(ErrorCode.notAvailable, this.busyMessage());
+      }
+      await this.doCleanupLeftovers();
     }
     if (this.session) await this.doStop();
 
@@ -160,7 +234,7 @@ export class VpnEngine {
       this.log(`profile refused: "${name}" on line ${check.line}: ${check.reason}`);
       this.refuse(
         ErrorCode.refused,
-        `The configuration was refused: "${name}" (line ${check.line}) is ${check.reason}`,
+        `The configuration was refused: "${name}" (line ${check.line}): ${check.reason}`,
       );
     }
     for (const [what, value] of [
@@ -170,12 +244,15 @@ export class VpnEngine {
       const problem = credentialProblem(value);
       if (problem) this.refuse(ErrorCode.refused, `The ${what} cannot be used: it ${problem}`);
     }
+    const profile = profileDirectives(args.config);
 
     // A management socket made ahead of time keeps its set-up out of the connect time.
     const spare = (await this.spare) ?? (await this.makeSpare());
     this.spare = undefined;
     const { dir, socketPath, management } = spare;
 
+    // The table as it was, read while openvpn starts up; openvpn is held until it is in.
+    const before = spare.routes.then(routesNow);
     const withCredentials = check.wantsCredentials || args.username !== '';
     const argv = [
       // The profile first: everything after it is the engine's and wins over it.
@@ -200,6 +277,9 @@ export class VpnEngine {
       '3',
       '--suppress-timestamps',
       ...(withCredentials ? ['--auth-user-pass'] : []),
+      // Without a keepalive of its own (or one the server pushes) openvpn never notices that a UDP server
+      // is gone, and "connected" would stay on for ever.
+      ...(profile.some((d) => KEEPALIVE_DIRECTIVES.has(d[0])) ? [] : ['--keepalive', '10', '60']),
     ];
     const child = spawn(this.settings.openvpn, argv, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
     let resolveExit: () => void = () => undefined;
@@ -209,11 +289,26 @@ export class VpnEngine {
       management,
       username: args.username,
       password: args.password,
-      routes: [],
+      profile,
+      ready: Promise.resolve(false),
+      pushed: [],
       stopping: false,
+      stages: Promise.resolve(),
       exited: new Promise<void>((resolve) => (resolveExit = resolve)),
     };
     this.session = session;
+    session.ready = before.then(
+      (routes) => {
+        session.routes = new RouteTracker(routes);
+        this.writeRecord(session);
+        return true;
+      },
+      (err: unknown) => {
+        this.log(`not connecting: ${err instanceof Error ? err.message : String(err)}`);
+        void this.stop();
+        return false;
+      },
+    );
 
     spare.owner = session;
     const output = new LineReader((line) => this.onOutputLine(session, line));
@@ -244,7 +339,8 @@ export class VpnEngine {
     chmodSync(dir, 0o700);
     const socketPath = join(dir, 'm.sock');
     const management = createServer();
-    const spare: Spare = { dir, socketPath, management };
+    // Reading the table takes a program run or two: begun here, it stays out of the connect time.
+    const spare: Spare = { dir, socketPath, management, routes: takeSnapshot().catch(() => undefined) };
     // Only the openvpn of the session this socket is handed to may talk on it.
     management.on('connection', (socket) => {
       if (spare.owner) this.attachManagement(spare.owner, socket);
@@ -252,18 +348,22 @@ export class VpnEngine {
     });
     await new Promise<void>((resolve, reject) => {
       management.once('error', reject);
-      management.listen(socketPath, () => resolve());
+      management.listen(socketPath, () => {
+        management.off('error', reject);
+        resolve();
+      });
     });
+    management.on('error', (err) => this.log(`the management socket failed: ${err.message}`));
     chmodSync(socketPath, 0o600);
     return spare;
   }
 
   private prepareSpare(): void {
-    if (this.spare || !this.privileged) return;
+    if (this.spare || !this.privileged || !this.lock) return;
     this.spare = this.makeSpare().catch(() => undefined);
   }
 
-  /** Stops the connection and removes the engine's files; for the host's own exit. */
+  /** Stops the connection, removes the engine's files and lets go of the state folder; for the host's exit. */
   async close(): Promise<void> {
     await this.stop();
     const spare = await this.spare;
@@ -272,8 +372,14 @@ export class VpnEngine {
       spare.management.close();
       rmSync(spare.dir, { recursive: true, force: true });
     }
+    this.lock?.release();
+    this.lock = undefined;
   }
 
+  /**
+   * The bound of one attempt: it runs from the start, and again from the first stage after a connection
+   * was up, and nothing the attempt does (openvpn's retries, reconnects, hold pauses) extends it.
+   */
   private armAttemptTimer(s: Session): void {
     clearTimeout(s.attemptTimer);
     s.attemptTimer = setTimeout(() => {
@@ -293,12 +399,34 @@ export class VpnEngine {
     socket.on('error', () => undefined);
     const reader = new LineReader((line) => this.onManagementLine(s, line));
     socket.on('data', (chunk: string) => reader.push(chunk));
-    // Releasing the hold at once (and again on every later hold) saves a round trip at start-up.
-    socket.write('state on\nhold release\n');
+    socket.write('state on\n');
+    this.releaseHold(s, 0);
   }
 
   private send(s: Session, command: string): void {
     if (s.socket && !s.socket.destroyed) s.socket.write(command);
+  }
+
+  /**
+   * openvpn holds before every (re)try and names the pause it would have made by itself; releasing it at
+   * once would skip that pause and make a refused server a busy loop of attempts.
+   */
+  private releaseHold(s: Session, seconds: number): void {
+    clearTimeout(s.holdTimer);
+    const release = () =>
+      void s.ready.then((ok) => {
+        if (ok && !s.stopping) this.send(s, 'hold release\n');
+      });
+    if (seconds > 0) s.holdTimer = setTimeout(release, seconds * 1000);
+    else release();
+  }
+
+  /** Hands a stage on once what the engine does on it (`first`) is done; a `false` from it drops the stage. */
+  private emit(s: Session, stage: string, first?: () => Promise<boolean>): void {
+    s.stages = s.stages.then(async () => {
+      if (first && !(await first())) return;
+      if (this.session === s) this.setStage(stage);
+    });
   }
 
   private onManagementLine(s: Session, line: string): void {
@@ -307,7 +435,7 @@ export class VpnEngine {
     const event = parseManagementLine(line);
     switch (event.kind) {
       case 'hold':
-        this.send(s, 'hold release\n');
+        this.releaseHold(s, event.seconds);
         break;
       case 'need-auth':
         this.send(s, authCommands(s.username, s.password));
@@ -315,41 +443,89 @@ export class VpnEngine {
       case 'auth-failed':
         // openvpn exits by itself next (with code 0): this line is the only sign of refused credentials.
         this.log('the server refused the user name or password');
-        this.setStage(Stage.denied);
+        this.emit(s, Stage.denied);
         break;
       case 'unanswerable':
         this.log(`openvpn asks for "${event.what}", which the app cannot give; stopping`);
-        this.setStage(Stage.denied);
+        this.emit(s, Stage.denied);
         void this.stop();
         break;
       case 'state':
-        if (!isStageText(event.state)) break;
-        if (event.state === Stage.connected) clearTimeout(s.attemptTimer);
-        else if (event.state === Stage.reconnecting && !s.stopping) this.armAttemptTimer(s);
-        this.setStage(event.state);
+        this.onState(s, event.state);
         break;
       default:
         break;
     }
   }
 
+  private onState(s: Session, state: string): void {
+    if (!isStageText(state)) return;
+    if (state === Stage.connected) {
+      clearTimeout(s.attemptTimer);
+      s.attemptTimer = undefined;
+    } else if (s.attemptTimer === undefined && !s.stopping && state !== Stage.exiting) {
+      // The connection was up and is being made again: a new attempt, with the same bound.
+      this.armAttemptTimer(s);
+    }
+    if (state === Stage.reconnecting) s.pushed = [];
+    this.emit(s, state, state === Stage.connected ? () => this.applyTunnelDns(s) : undefined);
+  }
+
+  /** Makes the tunnel's resolvers the machine's before "connected" is told; false when that failed. */
+  private async applyTunnelDns(s: Session): Promise<boolean> {
+    const dns = tunnelDns(s.profile, s.pushed);
+    if (this.settings.dns === 'off' || dns.servers.length === 0) return true;
+    // systemd-resolved forgets a link's servers when its device goes, as it does on a reconnect without
+    // persist-tun; the other ways keep what was applied.
+    if (s.applied && sameDns(s.applied, dns) && s.dns?.method !== 'resolvectl') return true;
+    const method = this.settings.dns === 'auto' ? detectDnsMethod() : this.settings.dns;
+    try {
+      s.dns = await applyDns(
+        method,
+        dns,
+        this.settings.device,
+        this.settings.stateDir,
+        (record) => {
+          s.dns = record;
+          this.writeRecord(s);
+        },
+        s.dns,
+      );
+      s.applied = dns;
+      this.log(`the tunnel's resolvers apply (${method})`);
+      return true;
+    } catch (err) {
+      // "connected" with names still asked outside the tunnel would be a lie; the attempt ends instead.
+      this.log(
+        `the tunnel's resolvers could not be applied (${err instanceof Error ? err.message : String(err)}); stopping`,
+      );
+      if (this.session === s) this.setStage(Stage.denied);
+      void this.stop();
+      return false;
+    }
+  }
+
   private onOutputLine(s: Session, line: string): void {
-    const parsed = parseRouteLine(line);
-    if (!parsed) return;
-    if (parsed.action === 'add') s.routes.push(parsed.route);
-    else s.routes = s.routes.filter((r) => !sameRoute(r, parsed.route));
-    if (this.session === s) this.writeRecord(s);
+    const options = pushedOptions(line);
+    if (options) {
+      s.pushed.push(...options);
+      return;
+    }
+    if (s.routes?.onLine(line)) this.writeRecord(s);
   }
 
   private async onExit(s: Session, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     clearTimeout(s.attemptTimer);
+    clearTimeout(s.holdTimer);
     clearTimeout(s.killTimer);
     s.socket?.destroy();
     s.management.close();
     if (!s.stopping) this.log(`openvpn ended (${signal ?? code})`);
-    // A clean exit removes openvpn's routes itself; after a kill they are still there.
-    await Promise.all(s.routes.map((r) => deleteRoute(r)));
+    await s.stages;
+    await s.ready;
+    // The device goes first: the routes through it go with it.
     await deleteDevice(this.settings.device);
+    await this.putBack(s.routes?.ledger, s.dns);
     rmSync(s.dir, { recursive: true, force: true });
     if (this.session === s) {
       this.session = undefined;
@@ -359,12 +535,25 @@ export class VpnEngine {
     this.prepareSpare();
   }
 
+  /** Undoes what a connection changed in the routing table and the resolvers, as far as it is still there. */
+  private async putBack(routes: RouteLedger | undefined, dns: DnsRecord | undefined): Promise<void> {
+    const problems: string[] = [];
+    try {
+      if (routes) problems.push(...(await restoreRoutes(routes)));
+    } catch (err) {
+      problems.push(`the routes could not be put back: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (dns) problems.push(...(await restoreDns(dns)));
+    for (const problem of problems) this.log(problem);
+  }
+
   private async doStop(): Promise<void> {
     const s = this.session;
     if (!s) return;
     if (!s.stopping) {
       s.stopping = true;
       clearTimeout(s.attemptTimer);
+      clearTimeout(s.holdTimer);
       if (s.socket && !s.socket.destroyed) this.send(s, 'signal SIGTERM\n');
       else s.child.kill('SIGTERM');
       s.killTimer = setTimeout(() => s.child.kill('SIGKILL'), this.settings.stopGraceMs);
@@ -372,21 +561,24 @@ export class VpnEngine {
     await s.exited;
   }
 
+  /** Needs the state folder held: what lies there is then of no live run. */
   private async doCleanupLeftovers(): Promise<void> {
-    let record: LeftoverRecord | undefined;
+    let record: Partial<LeftoverRecord> | undefined;
     try {
-      record = JSON.parse(readFileSync(this.recordFile, 'utf8')) as LeftoverRecord;
+      record = JSON.parse(readFileSync(this.recordFile, 'utf8')) as Partial<LeftoverRecord>;
     } catch {
       record = undefined;
     }
     if (record && Number.isSafeInteger(record.pid) && typeof record.dir === 'string') {
+      const pid = record.pid ?? 0;
       // Only our own openvpn: its command line names the private folder of that run.
-      if (processAlive(record.pid) && commandLine(record.pid)?.includes(record.dir)) {
-        process.kill(record.pid, 'SIGKILL');
-        for (let i = 0; i < 50 && processAlive(record.pid); i++) await new Promise((r) => setTimeout(r, 20));
+      if (processAlive(pid) && commandLine(pid)?.includes(record.dir)) {
+        process.kill(pid, 'SIGKILL');
+        for (let i = 0; i < 50 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
       }
-      for (const route of Array.isArray(record.routes) ? record.routes : []) await deleteRoute(route);
-      if (typeof record.device === 'string') await deleteDevice(record.device);
+      if (typeof record.device === 'string' && /^[A-Za-z0-9_.-]{1,15}$/.test(record.device))
+        await deleteDevice(record.device);
+      await this.putBack(ledgerFrom(record.routes), dnsRecordFrom(record.dns, this.settings.stateDir));
       this.log('cleaned up after an earlier run');
     }
     await deleteDevice(this.settings.device);

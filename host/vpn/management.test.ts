@@ -13,7 +13,7 @@ import {
 // openvpn's management documentation.
 const RECORDED: [string, ManagementEvent][] = [
   [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { kind: 'other' }],
-  ['>HOLD:Waiting for hold release:0', { kind: 'hold' }],
+  ['>HOLD:Waiting for hold release:0', { kind: 'hold', seconds: 0 }],
   ['SUCCESS: real-time state notification set to ON', { kind: 'other' }],
   ['SUCCESS: hold release succeeded', { kind: 'other' }],
   [">PASSWORD:Need 'Auth' username/password", { kind: 'need-auth' }],

@@ -24,7 +24,8 @@ export function authCommands(username: string, password: string): string {
 
 export type ManagementEvent =
   | { kind: 'state'; state: string }
-  | { kind: 'hold' }
+  /** openvpn waits for a release; `seconds` is how long it would have waited by itself (its retry pause). */
+  | { kind: 'hold'; seconds: number }
   | { kind: 'need-auth' }
   | { kind: 'auth-failed' }
   /** A prompt the engine cannot answer (a private-key passphrase, a token, a challenge). */
@@ -38,7 +39,10 @@ export function parseManagementLine(line: string): ManagementEvent {
     const name = line.slice(7).split(',')[1] ?? '';
     return { kind: 'state', state: name.toLowerCase() };
   }
-  if (line.startsWith('>HOLD:')) return { kind: 'hold' };
+  if (line.startsWith('>HOLD:')) {
+    const seconds = Number(/:(\d+)\s*$/.exec(line)?.[1] ?? 0);
+    return { kind: 'hold', seconds: Number.isSafeInteger(seconds) ? seconds : 0 };
+  }
   if (line.startsWith('>PASSWORD:')) {
     const rest = line.slice(10);
     if (rest.startsWith("Need 'Auth'")) return { kind: 'need-auth' };

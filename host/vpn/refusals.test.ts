@@ -65,6 +65,22 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     expect(await openvpnRunning(join(dir, 'state'))).toBe(false);
   });
 
+  it('says in plain words why a directive that names a file is refused', async () => {
+    client = await ChannelClient.connect(host.origin);
+    const answer = await client.start(
+      `ca /etc/ssl/certs/x.pem\n${rig.clientConfig}`,
+      rig.username,
+      rig.password,
+    );
+    expect(answer).toMatchObject({
+      error: {
+        code: 'refused',
+        message:
+          'The configuration was refused: "ca" (line 1): names a file; only an inline block is allowed',
+      },
+    });
+  });
+
   it('gives up on a server that never answers and reports "disconnected"', async () => {
     client = await ChannelClient.connect(host.origin);
     const startedAt = performance.now();

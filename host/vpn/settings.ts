@@ -1,4 +1,5 @@
 // The engine's settings, read once from the environment so a deployment (or a test) can change them.
+import type { DnsSetting } from './dns.ts';
 
 export interface EngineSettings {
   /** The openvpn program. */
@@ -11,6 +12,15 @@ export interface EngineSettings {
   attemptTimeoutMs: number;
   /** How long openvpn gets to exit after SIGTERM before SIGKILL. */
   stopGraceMs: number;
+  /** How the tunnel's resolvers are applied: found out from the machine, a method named, or not at all. */
+  dns: DnsSetting;
+}
+
+const DNS_SETTINGS: readonly DnsSetting[] = ['auto', 'resolvectl', 'resolvconf', 'file', 'off'];
+
+function dnsSetting(): DnsSetting {
+  const raw = process.env.ORVANE_VPN_DNS ?? 'auto';
+  return DNS_SETTINGS.find((s) => s === raw) ?? 'auto';
 }
 
 function positive(name: string, fallback: number): number {
@@ -26,6 +36,7 @@ export function engineSettings(overrides: Partial<EngineSettings> = {}): EngineS
     device: process.env.ORVANE_VPN_DEVICE ?? 'orvane0',
     attemptTimeoutMs: positive('ORVANE_VPN_ATTEMPT_SECONDS', 30) * 1000,
     stopGraceMs: positive('ORVANE_VPN_STOP_GRACE_SECONDS', 3) * 1000,
+    dns: dnsSetting(),
     ...overrides,
   };
 }
