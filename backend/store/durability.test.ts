@@ -37,7 +37,14 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) process.kill(-c.pid!, 'SIGKILL');
+  for (const c of children) {
+    if (c.exitCode !== null || c.signalCode !== null) continue;
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      // the group ended between the check and the signal
+    }
+  }
   Reflect.deleteProperty(globalThis, 'window');
   rmSync(dir, { recursive: true, force: true });
 });
