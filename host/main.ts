@@ -2,6 +2,7 @@
 // and carries the native services the app reaches over WebSockets of the same origin.
 import { createServer } from 'node:http';
 import { HostChannels, registerVpnChannels } from './channels.ts';
+import { registerPingChannel } from './ping/channel.ts';
 import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
@@ -18,6 +19,7 @@ const channels = new HostChannels();
 const server = createServer(staticHandler({ root, onIndex: channels.onIndex }));
 channels.attach(server);
 registerVpnChannels(channels, engine);
+registerPingChannel(channels);
 
 server.listen(port, '127.0.0.1', () => {
   console.log(`App: http://127.0.0.1:${port}/`);
