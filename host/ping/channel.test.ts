@@ -2,44 +2,15 @@
 // test's own (10.200.94.0/24) for silent and unreachable addresses when root.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PING_PATH, parsePingServerFrame, type PingEvent } from '../../wire/ping.ts';
-import { HostChannels } from '../channels.ts';
 import { fetchCookie } from '../testing/channel_client.ts';
+import { startPingHost, type PingHost } from '../testing/ping_host.ts';
 import { IS_ROOT } from '../testing/test_env.ts';
 import { run } from '../vpn/run.ts';
-import { registerPingChannel, type PingChannelLimits } from './channel.ts';
-
-interface Host {
-  origin: string;
-  running(): number;
-  close(): Promise<void>;
-}
-
-async function startHost(limits?: PingChannelLimits): Promise<Host> {
-  const channels = new HostChannels();
-  const server: Server = createServer((req, res) => {
-    channels.onIndex(req, res);
-    res.end('<!doctype html><title>Orvane VPN</title>');
-  });
-  channels.attach(server);
-  const counter = registerPingChannel(channels, limits);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    running: counter.running,
-    close: async () => {
-      channels.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 interface Run {
   events: PingEvent[];
@@ -114,9 +85,9 @@ const until = async (check: () => Promise<boolean> | boolean, ms = 5000) => {
   }
 };
 
-let host: Host;
+let host: PingHost;
 beforeAll(async () => {
-  host = await startHost();
+  host = await startPingHost();
 });
 afterAll(() => host?.close());
 
@@ -144,7 +115,7 @@ describe('the ping endpoint', () => {
     const canary = join(dir, 'ran');
     const command = join(dir, 'fake-ping');
     writeFileSync(command, `#!/bin/sh\ntouch ${canary}\n`, { mode: 0o755 });
-    const guarded = await startHost({ perConnection: 8, total: 8, command });
+    const guarded = await startPingHost({ perConnection: 8, total: 8, command });
     try {
       const client = await Client.open(guarded.origin);
       for (const text of ['-f', 'a b', '$(touch x)', '::1', '127.0.0.1 -c 1000']) {
@@ -194,7 +165,7 @@ describe('the ping endpoint', () => {
   });
 
   it('bounds the runs per connection and in all', async () => {
-    const bounded = await startHost({ perConnection: 2, total: 3 });
+    const bounded = await startPingHost({ perConnection: 2, total: 3 });
     try {
       const a = await Client.open(bounded.origin);
       const b = await Client.open(bounded.origin);
