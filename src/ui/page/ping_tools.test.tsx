@@ -37,6 +37,7 @@ beforeAll(async () => {
   for (const p of seeded) backend.putDocument('ping_targets', p.docId!, { ...p.toJson(), isShow: false });
   backend.putDocument('ping_targets', 'fast', entry('fast', 'Fast', '127.0.0.1', 'isGame'));
   backend.putDocument('ping_targets', 'slow', entry('slow', 'Slow', '127.0.0.2', 'isGame'));
+  backend.putDocument('ping_targets', 'lost', entry('lost', 'Lost', 'orvane-test.invalid', 'isGame'));
   backend.putDocument('ping_targets', 'films', entry('films', 'Films', '127.0.0.3', 'isVideo'));
 });
 afterAll(() => backend?.stop());
@@ -45,10 +46,19 @@ let fake: FakePingFacility;
 beforeEach(() => {
   fake = new FakePingFacility();
   const times: Record<string, number | undefined> = { '127.0.0.1': 12, '127.0.0.2': 250 };
-  fake.script = (host, settings) => [
-    { reply: { seq: 1, ...(times[host] === undefined ? {} : { time: times[host], ip: host }) } },
-    { summary: { transmitted: settings.count, received: times[host] === undefined ? 0 : 1, errors: [] } },
-  ];
+  // as the system ping answers: a name that does not resolve gets its error and the summary, no reply
+  fake.script = (host, settings) =>
+    host.endsWith('.invalid')
+      ? [
+          { error: { kind: 'unknown_host', message: `${host}: Name or service not known` } },
+          { summary: { transmitted: 0, received: 0, errors: [] } },
+        ]
+      : [
+          { reply: { seq: 1, ...(times[host] === undefined ? {} : { time: times[host], ip: host }) } },
+          {
+            summary: { transmitted: settings.count, received: times[host] === undefined ? 0 : 1, errors: [] },
+          },
+        ];
   setPingFacility(fake);
 });
 afterEach(() => {
@@ -65,10 +75,11 @@ describe('PingToolPage', () => {
     render(<PingToolPage />);
     expect(screen.getByText('Ping Tool')).toBeTruthy();
     expect(within(panel('Game')).getByRole('progressbar')).toBeTruthy();
-    await waitFor(() => expect(fake.runs).toHaveLength(2));
+    await waitFor(() => expect(fake.runs).toHaveLength(3));
     expect(fake.runs.map((r) => [r.host, r.settings.count])).toEqual([
       ['127.0.0.1', 1],
       ['127.0.0.2', 1],
+      ['orvane-test.invalid', 1],
     ]);
     const times = () =>
       within(panel('Game'))
@@ -85,6 +96,7 @@ describe('PingToolPage', () => {
       expect(times()).toEqual([
         ['Fast', '12.0 ms', 'rgb(0, 255, 0)'],
         ['Slow', '250.0 ms', 'rgb(255, 0, 0)'],
+        ['Lost', 'unknown_host', 'rgb(255, 0, 0)'],
       ]),
     );
     expect(log).toHaveBeenCalledWith('image url:http://127.0.0.1:9/logos/fast.svg');
@@ -101,12 +113,12 @@ describe('PingToolPage', () => {
   it('shows an empty catalogue as an empty section, and a tab scrolled away stops its rows', async () => {
     fake.stepMs = 60_000;
     render(<PingToolPage />);
-    await waitFor(() => expect(fake.runs).toHaveLength(2));
+    await waitFor(() => expect(fake.runs).toHaveLength(3));
     openTab('Social');
     await waitFor(() => expect(within(panel('Social')).getByTestId('catalogue-section')).toBeTruthy());
     expect(within(panel('Social')).getByTestId('catalogue-section').children).toHaveLength(0);
     expect(within(panel('Social')).queryByRole('progressbar')).toBeNull();
-    expect(fake.runs.map((r) => r.cancelled)).toEqual([true, true]);
+    expect(fake.runs.map((r) => r.cancelled)).toEqual([true, true, true]);
     expect(within(panel('Game')).queryByTestId('ping-result')).toBeNull();
   });
 
@@ -149,7 +161,7 @@ describe('PingToolPage', () => {
 
   it('the Custom tab holds the host ping page, whose runs leave the rows alone', async () => {
     render(<PingToolPage />);
-    await waitFor(() => expect(fake.runs).toHaveLength(2));
+    await waitFor(() => expect(fake.runs).toHaveLength(3));
     openTab('Custom');
     const custom = panel('Custom');
     fireEvent.change(within(custom).getByRole('textbox'), { target: { value: '127.0.0.1' } });
