@@ -2,6 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import type { IpAddress } from '../../engine/models/ip_address.ts';
 import { Env } from '../../engine/utils/dotenv.ts';
+import {
+  BERLIN,
+  record,
+  startGeolocationService,
+  type GeoAnswer,
+} from '../../test_support/geolocation_service.ts';
 import { QuickHelp } from './quick_help.tsx';
 import { TINY_ANIMATION, serveAssets, stubCanvas } from './test_helpers.ts';
 
@@ -50,31 +56,10 @@ describe('QuickHelp.appLoading', () => {
   });
 });
 
-// A geolocation service of the test's own on loopback, answering whatever the case gives.
-interface Answer {
-  status?: number;
-  body: string;
-  headers?: Record<string, string>;
-}
-
-async function geolocationService(answer: () => Answer) {
-  const { createServer } = await import('node:http');
-  let requests = 0;
-  const server = createServer((_req, res) => {
-    requests++;
-    const { status = 200, body, headers = {} } = answer();
-    res.writeHead(status, { 'content-type': 'application/json', ...headers });
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  const endpoint = `http://127.0.0.1:${port}/json`;
-  Env.set(new Map([['GeolocationEndpoint', endpoint]]));
-  return {
-    endpoint,
-    requests: () => requests,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
+async function geolocationService(answer: () => GeoAnswer) {
+  const service = await startGeolocationService(answer);
+  Env.set(new Map([['GeolocationEndpoint', service.endpoint]]));
+  return service;
 }
 
 /** Everything the stream delivers, and how it ends. */
@@ -88,18 +73,12 @@ async function drain(stream: AsyncIterable<IpAddress>) {
   }
 }
 
-const RECORD = JSON.stringify({
-  status: 'success',
-  city: 'Berlin',
-  lat: 52,
-  lon: 13.4,
-  query: '198.51.100.7',
-});
+const RECORD = record({ as: null }).body;
 
 describe('QuickHelp.fetchIpHome', () => {
   afterEach(() => Env.set(new Map()));
 
-  it.each<[string, Answer, string | undefined]>([
+  it.each<[string, GeoAnswer, string | undefined]>([
     ['one record, then the end', { body: RECORD }, undefined],
     ['status 500', { status: 500, body: RECORD }, 'Failed to load IpAddress'],
     ['status 201', { status: 201, body: RECORD }, 'Failed to load IpAddress'],
@@ -113,9 +92,7 @@ describe('QuickHelp.fetchIpHome', () => {
       const result = await drain(QuickHelp.fetchIpHome());
       if (error === undefined) {
         expect(result.error).toBeUndefined();
-        expect(result.records.map((r) => r.toJson())).toEqual([
-          expect.objectContaining({ city: 'Berlin', lat: 52, lon: 13.4, query: '198.51.100.7', as: null }),
-        ]);
+        expect(result.records.map((r) => r.toJson())).toEqual([{ ...BERLIN, as: null }]);
       } else {
         expect(result.records).toEqual([]);
         expect(result.error?.message).toContain(error);
