@@ -90,3 +90,36 @@ export function serveAssets(files: Record<string, unknown>): string[] {
   });
   return requested;
 }
+
+/** A world map of one square country, from 0° to 20° east and 40° to 60° north. */
+export const TINY_WORLD = {
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      properties: { name: 'Testland' },
+      geometry: {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [0, 40],
+            [0, 60],
+            [20, 60],
+            [20, 40],
+            [0, 40],
+          ],
+        ],
+      },
+    },
+  ],
+};
+
+/** Like `serveAssets` for the bundled files, while every other address goes out over the real network. */
+export function serveAssetsBesideNetwork(files: Record<string, unknown>): void {
+  const real = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url in files) return Promise.resolve(new Response(JSON.stringify(files[url])));
+    return real(input, init);
+  });
+}
