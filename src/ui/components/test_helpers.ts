@@ -114,12 +114,16 @@ export const TINY_WORLD = {
   ],
 };
 
-/** Like `serveAssets` for the bundled files, while every other address goes out over the real network. */
+/**
+ * Like `serveAssets` for the bundled files, while loopback addresses go out over the real network; any
+ * other address is refused, so a test never reaches a public service.
+ */
 export function serveAssetsBesideNetwork(files: Record<string, unknown>): void {
   const real = globalThis.fetch;
   vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     if (url in files) return Promise.resolve(new Response(JSON.stringify(files[url])));
+    if (!url.startsWith('http://127.0.0.1:')) return Promise.reject(new TypeError(`not in the test: ${url}`));
     return real(input, init);
   });
 }

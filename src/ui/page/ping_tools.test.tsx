@@ -96,9 +96,12 @@ describe('PingToolPage', () => {
       expect(times()).toEqual([
         ['Fast', '12.0 ms', 'rgb(0, 255, 0)'],
         ['Slow', '250.0 ms', 'rgb(255, 0, 0)'],
-        ['Lost', 'unknown_host', 'rgb(255, 0, 0)'],
+        ['Lost', 'ping_not_found', 'rgb(255, 0, 0)'],
       ]),
     );
+    expect(
+      within(panel('Game')).getByLabelText('unknown_host: orvane-test.invalid: Name or service not known'),
+    ).toBeTruthy();
     expect(log).toHaveBeenCalledWith('image url:http://127.0.0.1:9/logos/fast.svg');
     // the three catalogues were asked for at once, whichever tab shows
     expect(

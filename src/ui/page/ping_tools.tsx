@@ -7,6 +7,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   IonBackButton,
   IonButtons,
@@ -23,7 +24,13 @@ import {
 import { filmOutline, gameControllerOutline, logoFacebook, shapesOutline } from 'ionicons/icons';
 import type { PingModel } from '../../engine/models/ping_model.ts';
 import { openExternal } from '../../engine/platform/links.ts';
-import { createPing, pingErrorText, type Ping, type PingEvent } from '../../engine/platform/ping.ts';
+import {
+  createPing,
+  pingErrorText,
+  type Ping,
+  type PingError,
+  type PingEvent,
+} from '../../engine/platform/ping.ts';
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
@@ -95,7 +102,7 @@ class PingResultState {
   ping: Ping | undefined;
   pingListener: (() => void) | undefined;
   /** What went wrong when no reply came: the run could not start, or it ended with an error. */
-  failure: string | undefined;
+  failure: PingError | undefined;
 
   constructor(private readonly setState: () => void) {}
 
@@ -109,7 +116,7 @@ class PingResultState {
     try {
       own = createPing(website, { count: 1 });
     } catch (err) {
-      this.failure = errorText(err);
+      this.failure = { kind: 'unavailable', message: errorText(err) };
       this.setState();
       return;
     }
@@ -118,7 +125,7 @@ class PingResultState {
     this.pingListener = own.listen(
       (event) => {
         if (event.reply) this.results = [...this.results, event];
-        else if (event.error) this.failure ??= pingErrorText(event.error);
+        else if (event.error) this.failure ??= event.error;
         this.setState();
       },
       () => void this._stop(own),
@@ -145,6 +152,7 @@ class PingResultState {
 
 /** The times of one entry, in a horizontal list that scrolls to the newest. */
 export function PingResult({ model }: { model: PingModel }): ReactElement {
+  const { t } = useTranslation();
   const [, setState] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new PingResultState(setState));
   const list = useRef<HTMLDivElement>(null);
@@ -176,10 +184,12 @@ export function PingResult({ model }: { model: PingModel }): ReactElement {
         <span
           className="ping-result__time ping-result__failure"
           style={{ color: argbToCss(PURE_RED) }}
-          title={failure}
-          aria-label={failure}
+          title={pingErrorText(failure)}
+          aria-label={pingErrorText(failure)}
         >
-          {failure.split(':')[0]}
+          {failure.kind === 'unknown_host' || failure.kind === 'bad_host'
+            ? t('ping_not_found')
+            : t('ping_failed')}
         </span>
       ) : null}
     </div>

@@ -107,4 +107,22 @@ describe('MapWidget', () => {
     expect((await screen.findByText(text)).className).toBe('map-widget__error');
     expect(document.querySelector('svg.map-widget__shapes')).toBeNull();
   });
+
+  it('says so when the world map cannot be read, and reads it again for the next map', async () => {
+    vi.resetModules();
+    serveAssetsBesideNetwork({ '/assets/json/ripple.json': TINY_ANIMATION });
+    const fresh = await import('./map_widget.tsx');
+    (await import('../../engine/utils/dotenv.ts')).Env.set(
+      new Map([['GeolocationEndpoint', service.endpoint]]),
+    );
+    const { unmount } = render(<fresh.MapWidget />);
+    expect((await screen.findByText('world_map_failed')).className).toBe('map-widget__error');
+    unmount();
+    serveAssetsBesideNetwork({
+      '/assets/json/world_map.json': TINY_WORLD,
+      '/assets/json/ripple.json': TINY_ANIMATION,
+    });
+    render(<fresh.MapWidget />);
+    expect(await screen.findByTestId('map-marker')).toBeTruthy();
+  });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import { IonSpinner } from '@ionic/react';
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { IpAddress } from '../../engine/models/ip_address.ts';
@@ -144,6 +145,7 @@ function Marker({ record, source }: { record: IpAddress; source: MapSource }): R
 
 /** The world map with a marker where the internet sees the device; looked up again on every change of the VPN state. */
 export function MapWidget(): ReactElement {
+  const { t } = useTranslation();
   const provider = useListen(useVpnProviderInstance());
   const lookup = useIpLookup(provider.changeCount);
   const [source, setSource] = useState<{ map?: MapSource; error?: unknown }>({});
@@ -151,7 +153,10 @@ export function MapWidget(): ReactElement {
     let live = true;
     worldMapSource().then(
       (map) => live && setSource({ map }),
-      (error: unknown) => live && setSource({ error }),
+      (error: unknown) => {
+        console.debug(`world map: ${errorText(error)}`);
+        if (live) setSource({ error });
+      },
     );
     return () => {
       live = false;
@@ -179,7 +184,7 @@ export function MapWidget(): ReactElement {
         </>
       );
     } else if (source.error !== undefined) {
-      content = <p className="map-widget__error">{errorText(source.error)}</p>;
+      content = <p className="map-widget__error">{t('world_map_failed')}</p>;
     } else content = <BusyIndicator />;
   } else if (lookup.error !== undefined) {
     content = <p className="map-widget__error">{errorText(lookup.error)}</p>;
