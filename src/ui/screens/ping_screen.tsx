@@ -170,7 +170,7 @@ export function PingScreen(): ReactElement {
 /** The host ping page on its own, as a full screen without a title bar. */
 export default function PingScreenPage(): ReactElement {
   return (
-    <IonPage data-testid="host-ping-page">
+    <IonPage className="host-ping-page" data-testid="host-ping-page">
       <IonContent scrollY={false}>
         <PingScreen />
       </IonContent>
