@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { PING_CATALOGUE } from '../backend/seed/seed.ts';
 import { Store, type Origin } from '../backend/store/store.ts';
 
-const DATA_FILE = join(process.env.E2E_DATA ?? '.data/e2e', 'backend.sqlite');
-
 export interface PingTarget {
   name: string;
   /** The host pinged: loopback or an address of a namespace a test made, never a public name. */
@@ -22,9 +20,19 @@ interface Saved {
   origin: Origin;
 }
 
+export interface CatalogueOptions {
+  /** The data folder of the running app; the browser tests' own unless told. */
+  dataDir?: string;
+  /** The backend's address as the app reaches it, for the logos. */
+  backend?: string;
+}
+
 /** Replaces every ping target with `targets`; the function returned restores what was there. */
-export function replacePingTargets(targets: PingTarget[], backend = 'http://127.0.0.1:8090'): () => void {
-  const store = new Store(DATA_FILE);
+export function replacePingTargets(
+  targets: PingTarget[],
+  { dataDir = process.env.E2E_DATA ?? '.data/e2e', backend = 'http://127.0.0.1:8090' }: CatalogueOptions = {},
+): () => void {
+  const store = new Store(join(dataDir, 'backend.sqlite'));
   const { databaseId, collectionId } = PING_CATALOGUE;
   const col = store.collection(databaseId, collectionId);
   if (!col) throw new Error('The ping-target catalogue does not exist; is the app running?');

@@ -73,6 +73,7 @@ test.describe('ping tool catalogue', () => {
     await films.click();
     const hostPing = page.getByTestId('host-ping-page');
     await expect(hostPing).toBeVisible();
+    await expect(page.locator(PAGE)).toBeHidden();
     await expect(hostPing.getByRole('textbox', { name: 'Enter a domain or IP' })).toHaveValue('');
     await expect(hostPing.getByTestId('ping-summary')).toHaveText('Sent: --Received : --Total time: --');
     await page.screenshot({ path: info.outputPath('movies-ping.png') });
