@@ -8,7 +8,7 @@ export const isRoot = process.getuid?.() === 0;
 
 /**
  * The public geolocation service is never asked from a test: the app's lookups there fail at once. A
- * test that needs answers points the app at a service of its own (`useGeolocationService`).
+ * test that needs answers points the app at a service of its own (`pointAtGeolocationService`).
  */
 export async function blockPublicGeolocation(page: Page): Promise<void> {
   const { origin } = new URL(GEOLOCATION_ENDPOINT);
@@ -19,7 +19,7 @@ export async function blockPublicGeolocation(page: Page): Promise<void> {
 }
 
 /** Points the app at the geolocation service on `endpoint`, through its deployment setting. */
-export async function useGeolocationService(page: Page, endpoint: string): Promise<void> {
+export async function pointAtGeolocationService(page: Page, endpoint: string): Promise<void> {
   await page.route('**/assets/.env', async (route) => {
     const body = await (await route.fetch()).text();
     await route.fulfill({
