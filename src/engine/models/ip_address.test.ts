@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IpAddress } from './ip_address.ts';
 import { RecordError } from './model.ts';
-
-// An answer in the service's own form, as it arrives.
-const BERLIN = {
-  status: 'success',
-  country: 'Germany',
-  countryCode: 'DE',
-  region: 'BE',
-  regionName: 'Land Berlin',
-  city: 'Berlin',
-  zip: '10115',
-  lat: 52,
-  lon: 13.405,
-  timezone: 'Europe/Berlin',
-  isp: 'Example Networks',
-  org: 'Example',
-  as: 'AS64500 Example Networks',
-  query: '198.51.100.7',
-};
+import { BERLIN } from '../../test_support/geolocation_service.ts';
 
 describe('IpAddress', () => {
   it('reads every key, takes a whole-number latitude as a real, and writes the 14 keys in order', () => {

@@ -24,13 +24,7 @@ import {
 import { filmOutline, gameControllerOutline, logoFacebook, shapesOutline } from 'ionicons/icons';
 import type { PingModel } from '../../engine/models/ping_model.ts';
 import { openExternal } from '../../engine/platform/links.ts';
-import {
-  createPing,
-  pingErrorText,
-  type Ping,
-  type PingError,
-  type PingEvent,
-} from '../../engine/platform/ping.ts';
+import { pingErrorText, type PingError, type PingEvent } from '../../engine/platform/ping.ts';
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
@@ -38,6 +32,7 @@ import { argbToCss } from '../components/colors.ts';
 import { ListActionTile } from '../components/list_components.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
+import { PingRunState } from '../screens/ping_run_state.ts';
 import { PingScreen } from '../screens/ping_screen.tsx';
 import './ping_tools.css';
 
@@ -97,56 +92,27 @@ export function scrollDown(list: HTMLElement | null): void {
 }
 
 /** One catalogue entry's measurement: one echo request when the row is made, followed until it ends. */
-class PingResultState {
-  results: PingEvent[] = [];
-  ping: Ping | undefined;
-  pingListener: (() => void) | undefined;
+class PingResultState extends PingRunState {
   /** What went wrong when no reply came: the run could not start, or it ended with an error. */
   failure: PingError | undefined;
-
-  constructor(private readonly setState: () => void) {}
 
   initState(website: string): void {
     this._startPinging(website);
   }
 
   _startPinging(website: string): void {
-    this.results = [];
-    let own: Ping;
-    try {
-      own = createPing(website, { count: 1 });
-    } catch (err) {
-      this.failure = { kind: 'unavailable', message: errorText(err) };
-      this.setState();
-      return;
-    }
-    this.ping = own;
-    this.setState();
-    this.pingListener = own.listen(
+    this.follow(
+      website,
+      1,
       (event) => {
         if (event.reply) this.results = [...this.results, event];
         else if (event.error) this.failure ??= event.error;
         this.setState();
       },
-      () => void this._stop(own),
+      (err) => {
+        this.failure = { kind: 'unavailable', message: errorText(err) };
+      },
     );
-  }
-
-  async _stop(which: Ping | undefined = this.ping): Promise<void> {
-    if (which === undefined || which !== this.ping) return;
-    this.ping = undefined;
-    this.setState();
-    try {
-      await which.stop();
-    } catch (err) {
-      console.debug(`ping : ${errorText(err)}`);
-    }
-  }
-
-  /** The row goes: no update reaches it any more. */
-  dispose(): void {
-    this.pingListener?.();
-    this.pingListener = undefined;
   }
 }
 

@@ -1,16 +1,11 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  createPing,
-  pingErrorText,
-  type Ping,
-  type PingEvent,
-  type PingSummary,
-} from '../../engine/platform/ping.ts';
+import { pingErrorText, type PingEvent, type PingSummary } from '../../engine/platform/ping.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
 import { BasePage } from './base_page.tsx';
+import { PingRunState } from './ping_run_state.ts';
 import './ping_screen.css';
 
 /** Echo requests of one run of the host ping page. */
@@ -19,27 +14,12 @@ export const HOST_PING_COUNT = 10;
 /** The time text of a reply or a run: "--" without a time, else e.g. "23.0 ms". */
 export const _getTime = pingTimeText;
 
-/**
- * The host ping page's state: the run in progress, its replies and the last summary. A run's own events
- * and its end reach only that run: starting another drops the old one's listening first.
- */
-export class PingScreenState {
-  /** The reply events of the current run, in arrival order. */
-  results: PingEvent[] = [];
-  /** The running ping; the page is running exactly while it is set. */
-  ping: Ping | undefined;
+/** The host ping page's state: the run in progress, its replies, and the last summary of any run. */
+export class PingScreenState extends PingRunState {
   /** The last summary of any run; kept until the next one arrives. */
   summary: PingSummary | undefined;
-  /** Ends the listening to the current run's events. */
-  pingListener: (() => void) | undefined;
   /** Why the last run could not start or stop, for the result area. */
   failure: string | undefined;
-
-  constructor(private readonly setState: () => void) {}
-
-  get running(): boolean {
-    return this.ping !== undefined;
-  }
 
   onPressed(host: string): void {
     if (this.ping) void this._stop();
@@ -47,22 +27,10 @@ export class PingScreenState {
   }
 
   _startPinging(host: string): void {
-    this.pingListener?.();
-    this.pingListener = undefined;
-    this.results = [];
     this.failure = undefined;
-    let own: Ping;
-    try {
-      own = createPing(host, { count: HOST_PING_COUNT });
-    } catch (err) {
-      this.ping = undefined;
-      this.failure = errorText(err);
-      this.setState();
-      return;
-    }
-    this.ping = own;
-    this.setState();
-    this.pingListener = own.listen(
+    this.follow(
+      host,
+      HOST_PING_COUNT,
       (event) => {
         if (event.reply) {
           if (event.error) console.debug(`error is ${pingErrorText(event.error)}`);
@@ -74,28 +42,15 @@ export class PingScreenState {
           this.setState();
         }
       },
-      () => void this._stop(own),
+      (err) => {
+        this.failure = errorText(err);
+      },
     );
   }
 
-  /** Stops `which` (the current run unless told), if it is still the current one; the page is idle after. */
-  async _stop(which: Ping | undefined = this.ping): Promise<void> {
-    if (which === undefined || which !== this.ping) return;
-    this.ping = undefined;
+  protected override onStopFailed(err: unknown): void {
+    this.failure = errorText(err);
     this.setState();
-    try {
-      await which.stop();
-    } catch (err) {
-      console.debug(`ping : ${errorText(err)}`);
-      this.failure = errorText(err);
-      this.setState();
-    }
-  }
-
-  /** The page goes: its listening ends, which ends a run still going. */
-  dispose(): void {
-    this.pingListener?.();
-    this.pingListener = undefined;
   }
 }
 
