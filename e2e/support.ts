@@ -2,11 +2,36 @@
 // accessibility check every screen passes.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { GEOLOCATION_ENDPOINT } from '../src/engine/settings.ts';
 
 export const isRoot = process.getuid?.() === 0;
 
+/**
+ * The public geolocation service is never asked from a test: the app's lookups there fail at once. A
+ * test that needs answers points the app at a service of its own (`pointAtGeolocationService`).
+ */
+export async function blockPublicGeolocation(page: Page): Promise<void> {
+  const { origin } = new URL(GEOLOCATION_ENDPOINT);
+  await page.route(
+    (url) => url.origin === origin,
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+/** Points the app at the geolocation service on `endpoint`, through its deployment setting. */
+export async function pointAtGeolocationService(page: Page, endpoint: string): Promise<void> {
+  await page.route('**/assets/.env', async (route) => {
+    const body = await (await route.fetch()).text();
+    await route.fulfill({
+      body: `${body.trimEnd()}\nGeolocationEndpoint=${endpoint}\n`,
+      contentType: 'text/plain',
+    });
+  });
+}
+
 /** Opens the home screen with the privacy policy accepted (and a stored server address, if given). */
 export async function openHome(page: Page, query = '?platform=android', token?: string): Promise<void> {
+  await blockPublicGeolocation(page);
   await page.addInitScript((t) => {
     localStorage.setItem('CapacitorStorage.privacy-policy', 'true');
     if (t) localStorage.setItem('CapacitorStorage.token', t);

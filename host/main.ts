@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { configRewrite } from './app_config.ts';
 import { HostChannels, registerVpnChannels } from './channels.ts';
 import { allowedUsers } from './peer_user.ts';
+import { registerPingChannel } from './ping/channel.ts';
 import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
@@ -25,6 +26,7 @@ const channels = new HostChannels({ allowedUids: users.uids });
 const server = createServer(staticHandler({ root, onIndex: channels.onIndex, rewrite }));
 channels.attach(server);
 registerVpnChannels(channels, engine);
+registerPingChannel(channels);
 
 let listening = false;
 server.on('error', (err: NodeJS.ErrnoException) => {

@@ -15,6 +15,8 @@ import { ROUTES } from './ui/routes.ts';
 const PUSHED_LOADERS = [
   [ROUTES.selectServer, () => import('./ui/screens/selectvpn_screen_pro.tsx')],
   [ROUTES.pingTools, () => import('./ui/page/ping_tools.tsx')],
+  [ROUTES.hostPing, () => import('./ui/screens/ping_screen.tsx')],
+  [ROUTES.ipDetail, () => import('./ui/screens/detail_screen.tsx')],
   [ROUTES.browser, () => import('./ui/screens/browser/browser.tsx')],
   [ROUTES.languages, () => import('./ui/screens/languages_screen.tsx')],
   [ROUTES.about, () => import('./ui/screens/about_screen.tsx')],

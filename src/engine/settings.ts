@@ -26,3 +26,12 @@ export const APP_STORE_ID = '6450000000';
 /** The engine's identifiers on iOS and macOS: the app group shared with the tunnel extension, and its bundle id. */
 export const VPN_GROUP_IDENTIFIER = 'group.com.orvane.vpn';
 export const VPN_PROVIDER_BUNDLE_IDENTIFIER = 'com.orvane.vpn.tunnel';
+
+/**
+ * The IP-geolocation service: one GET answers with the caller's public address and its location in the
+ * 14 keys of `IpAddress`. A deployment may name another in assets/.env as "GeolocationEndpoint".
+ */
+export const GEOLOCATION_ENDPOINT = 'http://ip-api.com/json';
+
+/** The quick-pick hosts of the host ping page, in the order they are shown. */
+export const POPULAR_HOSTS = ['google.com', 'youtube.com', 'facebook.com', 'amazon.com', 'wikipedia.org'];

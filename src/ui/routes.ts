@@ -2,6 +2,8 @@
 export const ROUTES = {
   selectServer: '/servers',
   pingTools: '/ping-tools',
+  hostPing: '/host-ping',
+  ipDetail: '/ip-detail',
   browser: '/browser',
   languages: '/languages',
   about: '/about',

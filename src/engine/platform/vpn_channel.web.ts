@@ -32,8 +32,8 @@ export interface WebChannelOptions {
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 5000;
 
-/** One WebSocket that keeps itself open while it is wanted. */
-class Link {
+/** One WebSocket to the host that keeps itself open while it is wanted (the ping transport uses it too). */
+export class Link {
   socket?: WebSocket;
   private retryMs = RETRY_MIN_MS;
   private retryTimer?: ReturnType<typeof setTimeout>;

@@ -48,6 +48,11 @@ export const Env = {
   set(values: Map<string, string>): void {
     loaded = values;
   },
+  /** The value of an optional deployment setting, or `fallback` when the file leaves it out or empty. */
+  optional(key: string, fallback: string): string {
+    const value = loaded?.get(key);
+    return value === undefined || value === '' ? fallback : value;
+  },
   /** The value of a key, or a failure naming the key when it is absent or empty. */
   get(key: EnvKey): string {
     const value = loaded?.get(key);

@@ -90,3 +90,40 @@ export function serveAssets(files: Record<string, unknown>): string[] {
   });
   return requested;
 }
+
+/** A world map of one square country, from 0° to 20° east and 40° to 60° north. */
+export const TINY_WORLD = {
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      properties: { name: 'Testland' },
+      geometry: {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [0, 40],
+            [0, 60],
+            [20, 60],
+            [20, 40],
+            [0, 40],
+          ],
+        ],
+      },
+    },
+  ],
+};
+
+/**
+ * Like `serveAssets` for the bundled files, while loopback addresses go out over the real network; any
+ * other address is refused, so a test never reaches a public service.
+ */
+export function serveAssetsBesideNetwork(files: Record<string, unknown>): void {
+  const real = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url in files) return Promise.resolve(new Response(JSON.stringify(files[url])));
+    if (!url.startsWith('http://127.0.0.1:')) return Promise.reject(new TypeError(`not in the test: ${url}`));
+    return real(input, init);
+  });
+}

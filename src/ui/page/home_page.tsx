@@ -30,6 +30,7 @@ import { engineRefusalText } from './engine_refusal.ts';
 import { HomeState } from './home_state.ts';
 import { NoServerDialog } from './no_server_dialog.tsx';
 import { ROUTES } from '../routes.ts';
+import { MapWidget } from '../widget/map_widget.tsx';
 import './home_page.css';
 
 const WHITE = 0xffffffff;
@@ -143,7 +144,9 @@ export function HomePage() {
           <div className={`home-body${busy ? ' is-busy' : ''}${connected ? ' is-connected' : ''}`}>
             <div className="home-top">
               {connected ? (
-                <div className="map-area" data-testid="map-area" />
+                <div className="map-area" data-testid="map-area">
+                  <MapWidget />
+                </div>
               ) : (
                 <div className="ready-box" data-testid="ready-box">
                   <span>{t('we_are_ready')}</span>

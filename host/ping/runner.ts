@@ -1,0 +1,184 @@
+// One run of the system ping: a process started without a shell, the target after "--" (and only once
+// the host text passed the host-text check), its output read line by line into events as they happen.
+// A name is resolved here first, so that ping starts with an address and its first request leaves at
+// once: the run's time-outs count from that moment. Into a pipe ping flushes only its reply lines;
+// `stdbuf -oL` makes it flush every line, where the system lets it (not for a ping with file
+// capabilities started by an unprivileged host: there its other lines come at the end).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
+import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
+import { createInterface } from 'node:readline';
+import { domainToASCII } from 'node:url';
+import { pingHostRefusal, type PingError, type PingEvent, type PingSettings } from '../../wire/ping.ts';
+import { IputilsRun, parseIputilsLine } from './iputils.ts';
+
+const STDBUF = '/usr/bin/stdbuf';
+/** Exit codes of ping itself: 0 all answered, 1 some not, 2 another failure; anything else is not ping's. */
+const PING_EXIT_CODES = [0, 1, 2];
+
+/** How long a stopped ping may take to print its statistics before it is killed. */
+const STOP_GRACE_MS = 1000;
+
+export interface PingRunOptions {
+  /** The ping program; the system's own by default. */
+  command?: string;
+  /** Receives every event, then `onDone` once. */
+  onEvent: (event: PingEvent) => void;
+  onDone: () => void;
+}
+
+/** The command line for one run; the host has already passed `pingHostRefusal`. */
+export function pingArguments(host: string, settings: PingSettings): string[] {
+  return [
+    '-4',
+    '-c',
+    String(settings.count),
+    '-i',
+    String(settings.interval),
+    '-W',
+    String(settings.timeout),
+    '-t',
+    String(settings.ttl),
+    '--',
+    host,
+  ];
+}
+
+/** An internationalised name in its ASCII (xn--) form; any other text as it is. */
+function asciiHost(host: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(host)) return host;
+  return domainToASCII(host) || host;
+}
+
+function resolveFailure(host: string, err: unknown): PingError {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOTFOUND' || code === 'ENODATA')
+    return { kind: 'unknown_host', message: `${host}: Name or service not known` };
+  if (code === 'EAI_AGAIN')
+    return { kind: 'unknown_host', message: `${host}: Temporary failure in name resolution` };
+  return { kind: 'unknown_host', message: `${host}: the name could not be resolved (${code ?? 'error'})` };
+}
+
+export class PingRun {
+  private child?: ChildProcess;
+  private killTimer?: ReturnType<typeof setTimeout>;
+  private deadlineTimer?: ReturnType<typeof setTimeout>;
+  private finished = false;
+  private stopped = false;
+
+  private constructor(
+    private readonly run: IputilsRun,
+    private readonly options: PingRunOptions,
+  ) {}
+
+  /** Starts a run; a refused host text ends it at once with an error event, a summary and the end. */
+  static start(host: string, settings: PingSettings, options: PingRunOptions): PingRun {
+    const self = new PingRun(new IputilsRun(settings, options.onEvent), options);
+    const target = asciiHost(host);
+    const refusal = pingHostRefusal(target);
+    if (refusal !== undefined) {
+      queueMicrotask(() => self.finish({ kind: 'bad_host', message: refusal }));
+      return self;
+    }
+    void self.resolveAndSpawn(target, settings);
+    return self;
+  }
+
+  get running(): boolean {
+    return !this.finished;
+  }
+
+  /** Ends the run early; ping prints its statistics on SIGINT, and is killed if it lingers. */
+  stop(): void {
+    this.stopped = true;
+    if (this.finished || !this.child) return;
+    this.child.kill('SIGINT');
+    this.killTimer ??= setTimeout(() => this.child?.kill('SIGKILL'), STOP_GRACE_MS);
+  }
+
+  private async resolveAndSpawn(host: string, settings: PingSettings): Promise<void> {
+    let address = host;
+    if (!isIPv4(host)) {
+      try {
+        address = (await lookup(host, { family: 4 })).address;
+      } catch (err) {
+        this.finish(resolveFailure(host, err));
+        return;
+      }
+    }
+    if (this.stopped) this.finish();
+    else this.spawn(address, settings);
+  }
+
+  private spawn(address: string, settings: PingSettings): void {
+    const ping = this.options.command ?? 'ping';
+    const args = pingArguments(address, settings);
+    const [file, argv] = existsSync(STDBUF) ? [STDBUF, ['-oL', '-eL', ping, ...args]] : [ping, args];
+    const child = spawn(file, argv, {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.run.begin(performance.now());
+    let open = 2;
+    let exitCode: number | null | undefined;
+    let failure: PingError | undefined;
+    const ended = () => {
+      // The process is done only when both streams are read to their end and it has exited.
+      if (open === 0 && exitCode !== undefined) this.finish(this.run.done ? undefined : failure);
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      const lines = createInterface({ input: stream, crlfDelay: Infinity });
+      lines.on('line', (line) => this.onLine(line));
+      lines.on('close', () => {
+        open--;
+        ended();
+      });
+    }
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      const message =
+        err.code === 'ENOENT'
+          ? 'The system ping is not installed'
+          : `The system ping did not start (${err.code})`;
+      open = 0;
+      this.finish({ kind: 'unavailable', message });
+    });
+    child.on('exit', (code, signal) => {
+      exitCode = code;
+      // stdbuf, or whatever stood in for ping, failed before ping could say anything of its own
+      if (signal === null && code !== null && !PING_EXIT_CODES.includes(code))
+        failure = { kind: 'unavailable', message: `The system ping could not be run (exit ${code})` };
+      ended();
+    });
+    this.arm();
+  }
+
+  private onLine(line: string): void {
+    this.run.line(parseIputilsLine(line));
+    this.arm();
+  }
+
+  private arm(): void {
+    clearTimeout(this.deadlineTimer);
+    const at = this.run.nextDeadline();
+    if (at === undefined) return;
+    this.deadlineTimer = setTimeout(
+      () => {
+        this.run.tick(performance.now());
+        this.arm();
+      },
+      Math.max(0, at - performance.now()),
+    );
+  }
+
+  private finish(failure?: PingError): void {
+    if (this.finished) return;
+    this.finished = true;
+    clearTimeout(this.deadlineTimer);
+    clearTimeout(this.killTimer);
+    this.run.exit(performance.now(), failure);
+    this.options.onDone();
+  }
+}
