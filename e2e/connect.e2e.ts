@@ -43,7 +43,7 @@ const looks = (page: Page) => page.evaluate(() => (window as unknown as { __look
 
 async function disconnectIfNeeded(page: Page): Promise<void> {
   if ((await button(page).getAttribute('data-look')) !== 'connected') return;
-  await button(page).click();
+  if (!(await presented(page, 'ion-alert.disconnect-dialog'))) await button(page).click();
   await expect.poll(() => presented(page, 'ion-alert.disconnect-dialog')).toBe(true);
   await page.locator('ion-alert.disconnect-dialog button', { hasText: 'Yes' }).click();
   await expect(button(page)).toHaveAttribute('data-look', 'idle', { timeout: 15000 });

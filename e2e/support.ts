@@ -50,6 +50,12 @@ export function presented(page: Page, selector: string): Promise<boolean> {
 
 /** Runs axe-core on what the page shows now; serious and critical findings fail the test. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  // an overlay still fading in has its colours half-way: judge what the user sees once it has settled
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
