@@ -177,7 +177,10 @@ export class WebView {
         this.emit({ name: 'loadStart', url });
         this.emit({ name: 'title', title: await page.title().catch(() => null) });
         const ready = await page.evaluate(() => document.readyState).catch(() => 'loading');
-        if (ready === 'complete') this.onLoadStop();
+        if (ready === 'complete') {
+          this.emit({ name: 'progress', progress: 100 });
+          this.onLoadStop();
+        }
       }
     } else if (initialUrl !== null) {
       this.resetHistoryOnCommit = true;
@@ -338,6 +341,8 @@ export class WebView {
       this.resetHistoryOnCommit = false;
       void this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
     }
+    // A user's tap does not carry over into the document it led to (nor does Chromium's own activation).
+    this.lastGestureAt = -Infinity;
     this.errorDocument = frame.unreachableUrl !== undefined;
     if (this.errorDocument) return;
     const url = frame.url + (frame.urlFragment ?? '');

@@ -93,7 +93,10 @@ h1 { font-size: 1.5em; font-weight: 500; }`;
 
 const OFFLINE_FRAGMENT = `<div class="offline" aria-hidden="true"><svg viewBox="0 0 24 24" fill="none" stroke="#5f6368" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"><path d="M7 18h10.5a3.5 3.5 0 0 0 .6-6.95A6 6 0 0 0 6.6 9.1 4.5 4.5 0 0 0 7 18z"/><path d="M3 3l18 18"/></svg></div>`;
 
-/** The page a tab shows when its page cannot be loaded; the address and the reason are shown as text. */
+/**
+ * The page a tab shows when its page cannot be loaded; the address and the reason are shown as text. Its
+ * title names the failure on the tab's card.
+ */
 export function errorPageHtml(address: string, description: string): string {
   return `<!DOCTYPE html>
 <html lang="en">
@@ -101,6 +104,7 @@ export function errorPageHtml(address: string, description: string): string {
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, user-scalable=no, initial-scale=1.0, maximum-scale=1.0, minimum-scale=1.0">
 <meta http-equiv="X-UA-Compatible" content="ie=edge">
+<title>Website not available</title>
 <style>${OFFLINE_STYLE}</style>
 <style>
 .interstitial-wrapper {
