@@ -31,27 +31,38 @@ export function onSystemBack(handler: () => Promise<boolean>, leave: () => void)
     document.addEventListener('ionBackButton', listener);
     return { leave, stop: () => document.removeEventListener('ionBackButton', listener) };
   }
-  // The web build: the browser has already moved one entry back when it tells us. The router never hears of
-  // it; the entry is put back until the handler has decided, and a leave goes back through the router.
-  const entry = { state: history.state as unknown, url: location.href };
+  // The web build: a second entry of the same address stands before the browser's own, so the browser's
+  // back button first lands on the browser's entry, where the screen stays; the handler then decides.
+  const GUARD = 'orvaneBrowserBack';
+  const guarded = () => (history.state as Record<string, unknown> | null)?.[GUARD] === true;
+  const guard = () =>
+    history.pushState({ ...(history.state as object | null), [GUARD]: true }, '', location.href);
   let leaving = false;
-  const onPop = (e: PopStateEvent) => {
-    if (leaving) return;
-    e.stopImmediatePropagation();
-    history.pushState(entry.state, '', entry.url);
+  guard();
+  const onPop = () => {
+    if (leaving || guarded()) return;
     void handler().then((stay) => {
-      if (stay) return;
-      leaving = true;
-      leave();
+      if (leaving) return;
+      if (stay) guard();
+      else {
+        leaving = true;
+        leave();
+      }
     });
   };
-  // Capture listeners on the window run before the router's own.
-  window.addEventListener('popstate', onPop, { capture: true });
+  window.addEventListener('popstate', onPop);
   return {
     leave: () => {
+      if (leaving) return;
       leaving = true;
-      leave();
+      if (!guarded()) {
+        leave();
+        return;
+      }
+      // Off the guard first, then back through the navigation stack.
+      window.addEventListener('popstate', () => leave(), { once: true });
+      history.back();
     },
-    stop: () => window.removeEventListener('popstate', onPop, { capture: true }),
+    stop: () => window.removeEventListener('popstate', onPop),
   };
 }

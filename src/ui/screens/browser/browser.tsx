@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import {
   IonAlert,
@@ -13,6 +14,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   add,
@@ -81,14 +84,25 @@ interface MenuEntry {
 /** The overflow menu: three entries whose text buttons act on the current tab. */
 function OverflowMenu({ entries }: { entries: MenuEntry[] }): ReactElement {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
+  // Where the menu opens: 50 below the button's top, its right edge on the button's; the toolbar clips what
+  // it holds, so the menu is drawn over the whole page.
+  const [place, setPlace] = useState<{ top: number; right: number; host: Element } | null>(null);
+  const open = place !== null;
   const button = useRef<HTMLButtonElement>(null);
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (open) first.current?.focus();
   }, [open]);
+  const show = () => {
+    const b = button.current;
+    if (!b) return;
+    const host = b.closest('.ion-page') ?? document.body;
+    const r = b.getBoundingClientRect();
+    const h = host.getBoundingClientRect();
+    setPlace({ top: r.top - h.top + 50, right: h.right - r.right, host });
+  };
   const shut = () => {
-    setOpen(false);
+    setPlace(null);
     button.current?.focus();
   };
   return (
@@ -100,47 +114,51 @@ function OverflowMenu({ entries }: { entries: MenuEntry[] }): ReactElement {
         aria-label={t('browser_menu')}
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen(true)}
+        onClick={show}
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
-      {open ? (
-        <>
-          <div className="browser-menu-backdrop" onClick={shut} aria-hidden="true" />
-          <div
-            className="browser-menu"
-            role="menu"
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') shut();
-            }}
-          >
-            <TooltipShape color={MENU_COLOR} className="browser-menu-surface">
-              {entries.map((entry, i) => (
-                <div key={entry.label} className="browser-menu-entry" onClick={shut} role="none">
-                  <div className="browser-menu-row">
-                    <IonIcon icon={entry.icon} className="browser-menu-icon" aria-hidden="true" />
-                    <span className="browser-gap" />
-                    <button
-                      ref={i === 0 ? first : undefined}
-                      type="button"
-                      role="menuitem"
-                      className="browser-menu-text"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        entry.run();
-                        shut();
-                      }}
-                    >
-                      {entry.label}
-                    </button>
-                  </div>
-                  <div className="browser-menu-divider" />
-                </div>
-              ))}
-            </TooltipShape>
-          </div>
-        </>
-      ) : null}
+      {place
+        ? createPortal(
+            <>
+              <div className="browser-menu-backdrop" onClick={shut} aria-hidden="true" />
+              <div
+                className="browser-menu"
+                style={{ top: place.top, right: place.right }}
+                role="menu"
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') shut();
+                }}
+              >
+                <TooltipShape color={MENU_COLOR} className="browser-menu-surface">
+                  {entries.map((entry, i) => (
+                    <div key={entry.label} className="browser-menu-entry" onClick={shut} role="none">
+                      <div className="browser-menu-row">
+                        <IonIcon icon={entry.icon} className="browser-menu-icon" aria-hidden="true" />
+                        <span className="browser-gap" />
+                        <button
+                          ref={i === 0 ? first : undefined}
+                          type="button"
+                          role="menuitem"
+                          className="browser-menu-text"
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            entry.run();
+                            shut();
+                          }}
+                        >
+                          {entry.label}
+                        </button>
+                      </div>
+                      <div className="browser-menu-divider" />
+                    </div>
+                  ))}
+                </TooltipShape>
+              </div>
+            </>,
+            place.host,
+          )
+        : null}
     </div>
   );
 }
@@ -178,6 +196,7 @@ function SearchDialog({
       isOpen={open}
       animated={false}
       className="browser-search-dialog"
+      aria-label={t('browser_search')}
       onDidPresent={() => void bar.current?.setFocus()}
       onDidDismiss={onClose}
     >
@@ -219,8 +238,31 @@ function SearchDialog({
   );
 }
 
-/** The private browser: tabs of incognito web views with a content blocker, and their overview. */
+/**
+ * The private browser: tabs of incognito web views with a content blocker, and their overview. The
+ * navigation stack keeps a left page in the document and shows it again when it is opened anew; each
+ * opening is a new browser screen here, and leaving ends it with its tabs' live states.
+ */
 export function MyBrowser(): ReactElement {
+  const [opening, setOpening] = useState(1);
+  const shown = useRef(true);
+  useIonViewWillEnter(() => {
+    if (shown.current) return;
+    shown.current = true;
+    setOpening((n) => n + 1);
+  });
+  useIonViewDidLeave(() => {
+    shown.current = false;
+    setOpening(0);
+  });
+  return (
+    <IonPage className="browser-page" data-testid="browser-page">
+      {opening > 0 ? <BrowserScreen key={opening} /> : null}
+    </IonPage>
+  );
+}
+
+function BrowserScreen(): ReactElement {
   const { t } = useTranslation();
   const router = useIonRouter();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -257,7 +299,7 @@ export function MyBrowser(): ReactElement {
             setExitOpen(true);
           }}
         >
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       <div className="browser-title">
@@ -294,7 +336,7 @@ export function MyBrowser(): ReactElement {
           aria-label={t('browser_back')}
           onClick={() => state.setState(() => (state.showWebViewTabsViewer = false))}
         >
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       <IonTitle className="browser-overview-title">Tabs</IonTitle>
@@ -304,21 +346,21 @@ export function MyBrowser(): ReactElement {
           aria-label={t('browser_new_tab')}
           onClick={() => state._addWebViewTab()}
         >
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
         <IonButton
           className="browser-clear-all"
           aria-label={t('browser_close_all')}
           onClick={() => state._closeAllWebViewTabs()}
         >
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       </IonButtons>
     </IonToolbar>
   );
 
   return (
-    <IonPage className="browser-page" data-testid="browser-page">
+    <>
       <IonHeader className="ion-no-border">{state.showWebViewTabsViewer ? overviewBar : tabBar}</IonHeader>
       <IonContent className="browser-content" scrollY={false}>
         <div className="browser-stack">
@@ -375,7 +417,7 @@ export function MyBrowser(): ReactElement {
         ]}
         onDidDismiss={() => setExitOpen(false)}
       />
-    </IonPage>
+    </>
   );
 }
 
