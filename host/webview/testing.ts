@@ -1,13 +1,10 @@
 // A host with the web view endpoint on a loopback port of its own, a client that speaks to it the way the
 // app's web build does, and small page servers (http, and https with a throw-away certificate). Tests and
 // benchmarks use them.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+export { makeCertificate, type TestCertificate } from './test_certificate.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
   WEBVIEW_PATH,
@@ -24,6 +21,7 @@ import {
 import { HostChannels } from '../channels.ts';
 import { fetchCookie } from '../testing/channel_client.ts';
 import { registerWebViewChannel } from './channel.ts';
+import type { TestCertificate } from './test_certificate.ts';
 import { WebViewService, type WebViewServiceOptions } from './service.ts';
 
 export interface WebViewTestHost {
@@ -253,52 +251,6 @@ async function listen(server: Server, hits: string[], scheme: string): Promise<P
 export function servePages(pages: Pages): Promise<PageServer> {
   const hits: string[] = [];
   return listen(createServer(handler(pages, hits)), hits, 'http');
-}
-
-export interface TestCertificate {
-  key: string;
-  cert: string;
-  /** Base64 SHA-256 of the public key, as Chromium's trusted-key list takes it. */
-  spki: string;
-}
-
-/** A self-signed certificate for 127.0.0.1, made with openssl. */
-export function makeCertificate(): TestCertificate {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-cert-'));
-  try {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-      ].concat([
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ]),
-      { stdio: 'ignore' },
-    );
-    const pub = execFileSync('openssl', ['x509', '-in', cert, '-pubkey', '-noout']);
-    const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: pub });
-    const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8'), spki };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 export function serveHttpsPages(pages: Pages, certificate: TestCertificate): Promise<PageServer> {
