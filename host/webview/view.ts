@@ -66,9 +66,12 @@ export class WebView {
   private documentSecurity: Promise<SecurityDetails | null> = Promise.resolve(null);
   /** The main document is Chromium's own error page. */
   private errorDocument = false;
+  /** A main-frame failure whose Chromium error page has not committed yet. */
+  private failing?: { url: string; committed: Promise<void>; commit: () => void };
   /** An error page waiting to be served at the address that failed. */
   private pendingPage?: { url: string; html: string };
-  private resetHistoryOnCommit = false;
+  /** The page was made at about:blank before its first address: that entry is no page to go back to. */
+  private blankFirst = false;
   private mainContexts = new Set<number>();
 
   private requestsStarted = 0;
@@ -183,7 +186,7 @@ export class WebView {
         }
       }
     } else if (initialUrl !== null) {
-      this.resetHistoryOnCommit = true;
+      this.blankFirst = true;
       this.open(initialUrl);
     }
     this.updateScreencast();
@@ -240,12 +243,15 @@ export class WebView {
       case 'canGoBack':
       case 'canGoForward': {
         const h = await this.history();
-        return method === 'canGoBack' ? h.currentIndex > 0 : h.currentIndex < h.entries.length - 1;
+        return method === 'canGoBack'
+          ? h.currentIndex > this.firstEntry(h)
+          : h.currentIndex < h.entries.length - 1;
       }
       case 'goBack':
       case 'goForward': {
         const h = await this.history();
-        const entry = h.entries[h.currentIndex + (method === 'goBack' ? -1 : 1)];
+        const to = h.currentIndex + (method === 'goBack' ? -1 : 1);
+        const entry = to >= this.firstEntry(h) ? h.entries[to] : undefined;
         if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
         return null;
       }
@@ -299,6 +305,12 @@ export class WebView {
     if (address && /^https?:/i.test(address)) {
       // Served at the address itself, so that the page's history entry and address are the ones that failed.
       this.pendingPage = { url: stripFragment(address), html: data };
+      // The failure is told before Chromium's error page for it is in the history: wait for that entry.
+      const failing = this.failing;
+      if (failing?.url === this.pendingPage.url) {
+        await Promise.race([failing.committed, new Promise((r) => setTimeout(r, 2000))]);
+        this.failing = undefined;
+      }
       const history = await this.history();
       const current = history.entries[history.currentIndex];
       if (current && stripFragment(current.url) === this.pendingPage.url) {
@@ -311,6 +323,10 @@ export class WebView {
       return;
     }
     await this.page?.setContent(data, { waitUntil: 'commit', timeout: 30_000 });
+  }
+
+  private firstEntry(h: { entries: { url: string }[] }): number {
+    return this.blankFirst && h.entries[0]?.url === 'about:blank' ? 1 : 0;
   }
 
   /** The page's history; while Chromium moves the page to another process it has none for a moment. */
@@ -336,15 +352,13 @@ export class WebView {
 
   private onFrameNavigated(frame: CdpFrame): void {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
-    if (this.resetHistoryOnCommit) {
-      // The page was made at about:blank; the first address replaces it, so "back" never leads there.
-      this.resetHistoryOnCommit = false;
-      void this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
-    }
     // A user's tap does not carry over into the document it led to (nor does Chromium's own activation).
     this.lastGestureAt = -Infinity;
     this.errorDocument = frame.unreachableUrl !== undefined;
-    if (this.errorDocument) return;
+    if (this.errorDocument) {
+      this.failing?.commit();
+      return;
+    }
     const url = frame.url + (frame.urlFragment ?? '');
     this.emit({ name: 'loadStart', url });
     this.emit({ name: 'history', url, isReload: false });
@@ -391,6 +405,9 @@ export class WebView {
     const errorText = r.failure()?.errorText ?? 'net::ERR_FAILED';
     // A navigation that a newer one replaced, or a download, is no failure the user should see.
     if (errorText === 'net::ERR_ABORTED') return;
+    let commit = () => undefined as void;
+    const committed = new Promise<void>((resolve) => (commit = resolve));
+    this.failing = { url: stripFragment(r.url()), committed, commit };
     this.setProgress(100);
     this.emit({
       name: 'loadError',

@@ -225,10 +225,11 @@ describe.skipIf(!hasChromium)('web view host', () => {
     try {
       c.create(1, `${site.origin}/flood`);
       await titleOf(c, 1, (t) => t === 'Flood');
+      // The opener's view and the windows together reach the bound; every window after that is closed.
+      const bound = WEBVIEW_LIMITS.maxPages - 1;
+      await c.until(() => (windows(c).length >= bound ? true : undefined), 30_000, `${bound} windows`);
       await new Promise((r) => setTimeout(r, 1500));
-      const offered = windows(c).length;
-      expect(offered).toBeGreaterThan(5);
-      expect(offered).toBeLessThanOrEqual(WEBVIEW_LIMITS.maxPages - 1);
+      expect(windows(c)).toHaveLength(bound);
     } finally {
       c.close();
     }
