@@ -1,14 +1,12 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { base64ToBytes } from '../../../engine/platform/webview_dispatch.ts';
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
 
 /** The picture of a data address: the Base64 after the PNG prefix, or nothing when it does not decode. */
 export function decodeDataImage(address: string): Uint8Array | undefined {
   try {
-    const binary = atob(address.replace(PNG_DATA_PREFIX, ''));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(address.replace(PNG_DATA_PREFIX, ''));
   } catch {
     return undefined;
   }
