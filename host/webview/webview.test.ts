@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WEBVIEW_LIMITS, WEBVIEW_PATH } from '../../wire/webview.ts';
@@ -275,6 +276,44 @@ describe.skipIf(!hasChromium)('web view host', () => {
 
 const windows = (c: WebViewClient) =>
   c.questions.flatMap((q) => (q.question.kind === 'createWindow' ? [q.question] : []));
+
+/** The user ids of the Chromium processes this test process started. */
+function chromiumUids(): number[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  return [...names]
+    .filter(([pid, name]) => /chrom/i.test(name) && mine(pid))
+    .map(([pid]) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]));
+}
+
+describe.skipIf(!hasChromium || process.getuid?.() !== 0)('web view host as root', () => {
+  it("runs Chromium, which runs any page's code, as an unprivileged user", async () => {
+    const c = await WebViewClient.connect(host.origin);
+    try {
+      c.create(1, `${site.origin}/second`);
+      await c.event(1, 'loadStop');
+      const uids = chromiumUids();
+      expect(uids.length).toBeGreaterThan(0);
+      expect(uids.filter((uid) => uid === 0)).toEqual([]);
+    } finally {
+      c.close();
+    }
+  });
+});
 
 describe.skipIf(!hasChromium)('web view sessions', () => {
   it('refuses a page that is not the app, and keeps one connection away from another', async () => {
