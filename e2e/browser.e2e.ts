@@ -146,6 +146,7 @@ test.describe('private browser', () => {
     await expect(address(page)).toHaveText(`${secure.origin}/search?q=a%26b%20c%23`);
     await expect(lock(page)).toHaveAttribute('data-secure', 'true');
     await shown(page);
+    await page.screenshot({ path: info.outputPath('https.png') });
     const after = await openOverview(page);
     await expect(after.nth(1).locator('.browser-card-title-text')).toHaveText('Search a&b c#');
     await expect(after.nth(1)).toHaveClass(/is-current/);
