@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.ts';
+import { E2E_TLS_DIR, sharedCertificate } from './host/webview/test_certificate.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8080);
+// The browser tests' own https pages: the host's Chromium trusts this one key, and no other.
+const tls = sharedCertificate(E2E_TLS_DIR);
 
 // The browser tests drive the app exactly as `npm start` serves it: the host, the backend and the web build.
 export default defineConfig({
@@ -32,6 +35,11 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 120000,
     stdout: 'pipe',
-    env: { PORT: String(port), ORVANE_DATA: process.env.E2E_DATA ?? '.data/e2e', ORVANE_RESEED: '1' },
+    env: {
+      PORT: String(port),
+      ORVANE_DATA: process.env.E2E_DATA ?? '.data/e2e',
+      ORVANE_RESEED: '1',
+      ORVANE_WEBVIEW_TRUST_SPKI: tls.spki,
+    },
   },
 });

@@ -9,6 +9,9 @@ import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
 import { ADMIN_RIGHTS_MESSAGE } from './vpn/system.ts';
+import { trustedSpkiFromEnv } from './webview/chromium.ts';
+import { registerWebViewChannel } from './webview/channel.ts';
+import { WebViewService } from './webview/service.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const root = process.env.ORVANE_DIST ?? 'dist';
@@ -27,6 +30,9 @@ const server = createServer(staticHandler({ root, onIndex: channels.onIndex, rew
 channels.attach(server);
 registerVpnChannels(channels, engine);
 registerPingChannel(channels);
+// Chromium starts with the first web view, not with the host.
+const webViews = new WebViewService({ trustedSpki: trustedSpkiFromEnv() });
+registerWebViewChannel(channels, webViews);
 
 let listening = false;
 server.on('error', (err: NodeJS.ErrnoException) => {
@@ -55,6 +61,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     channels.close();
     server.close();
-    void engine.close().finally(() => process.exit(0));
+    void Promise.allSettled([engine.close(), webViews.close()]).finally(() => process.exit(0));
   });
 }

@@ -35,3 +35,26 @@ export const GEOLOCATION_ENDPOINT = 'http://ip-api.com/json';
 
 /** The quick-pick hosts of the host ping page, in the order they are shown. */
 export const POPULAR_HOSTS = ['google.com', 'youtube.com', 'facebook.com', 'amazon.com', 'wikipedia.org'];
+
+/**
+ * A development override from the page address (`?browserHomePage=…`), as `?platform=` is one: only pages
+ * on this computer's loopback, so the browser tests can start on pages of their own and no link can send
+ * the browser anywhere else. Read while the home screen's address still carries it.
+ */
+function loopbackOverride(name: string): string | undefined {
+  if (typeof location === 'undefined') return undefined;
+  const value = new URLSearchParams(location.search).get(name);
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    return loopback && (url.protocol === 'http:' || url.protocol === 'https:') ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The private browser's start page for a new tab. */
+export const BROWSER_HOME_PAGE = loopbackOverride('browserHomePage') ?? 'https://duckduckgo.com';
+/** The address a typed search text is appended to. */
+export const SEARCH_URL_PREFIX = loopbackOverride('searchUrlPrefix') ?? `${BROWSER_HOME_PAGE}/?q=`;
