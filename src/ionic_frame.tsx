@@ -20,6 +20,7 @@ const PUSHED_LOADERS = [
   [ROUTES.languages, () => import('./ui/screens/languages_screen.tsx')],
   [ROUTES.about, () => import('./ui/screens/about_screen.tsx')],
   [ROUTES.killSwitch, () => import('./ui/screens/killswtich_screen.tsx')],
+  [ROUTES.ipDetail, () => import('./ui/screens/detail_screen.tsx')],
 ] as const;
 const PUSHED = PUSHED_LOADERS.map(([path, load]) => [path, lazy(load)] as const);
 

@@ -6,4 +6,5 @@ export const ROUTES = {
   languages: '/languages',
   about: '/about',
   killSwitch: '/killswitch',
+  ipDetail: '/ip-detail',
 } as const;

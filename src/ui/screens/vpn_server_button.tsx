@@ -1,0 +1,284 @@
+import { createContext, useContext, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import {
+  IonAlert,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { radioButtonOff, radioButtonOn, speedometerOutline } from 'ionicons/icons';
+import type { VpnModel } from '../../engine/models/vpn_model.ts';
+import { selectionClick } from '../../engine/platform/haptics.ts';
+import { createPing, type Ping } from '../../engine/platform/ping.ts';
+import { platform } from '../../engine/platform/platform.ts';
+import { useVpnProviderInstance } from '../../engine/provider/vpn_provider.ts';
+import { LoadingDialog } from '../../engine/resources/loading_dialog.tsx';
+import { ApiServer } from '../../engine/utils/api_server.ts';
+import { errorText } from '../../engine/utils/error_text.ts';
+import { ORVANEVPN } from '../../engine/utils/OrvaneVpn.ts';
+import { pingTimeText } from '../../engine/utils/ping_text.ts';
+import { cssColor } from '../components/colors.ts';
+import { RowDivider } from '../components/custom_divider.tsx';
+import { CustomImage } from '../components/custom_image.tsx';
+import { LottieView } from '../components/lottie_view.tsx';
+import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
+import { QuickHelp } from '../components/quick_help.tsx';
+import { ROUTES } from '../routes.ts';
+import { _refreshIndicatorKey } from './refresh_key.ts';
+import { LATENCY_START, chooseServer, flagFit, isSelected, latencyColor, tapAction } from './server_row.ts';
+
+/** Where the rows put their dialogs: the selection screen's page, so a pushed screen covers them. */
+export const DialogRootContext = createContext<HTMLElement | null>(null);
+
+type RowDialog = 'none' | 'progress' | 'progress_mac' | 'unavailable' | 'maintenance' | 'locked';
+
+interface LatencyLine {
+  key: number;
+  text: string;
+  color: number;
+}
+
+/** One server of the selection screen's lists. */
+export function VpnServerButton({ server }: { server: VpnModel }): ReactElement {
+  const { t } = useTranslation();
+  const router = useIonRouter();
+  const [toast] = useIonToast();
+  // read once per build, not followed: the screen closes when the selection changes
+  const provider = useVpnProviderInstance();
+  const dialogRoot = useContext(DialogRootContext);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [lines, setLines] = useState<LatencyLine[]>([]);
+  const [dialog, setDialog] = useState<RowDialog>('none');
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const latencyBox = useRef<HTMLDivElement>(null);
+  const probe = useRef<Ping | null>(null);
+  const stopListening = useRef<(() => void) | null>(null);
+  const colour = useRef(LATENCY_START);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // leaving the screen ends a probe still running
+      stopListening.current?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    const box = latencyBox.current;
+    if (box) box.scrollTop = box.scrollHeight;
+  }, [lines]);
+
+  const showError = (message: string) =>
+    void toast({ message, duration: 3000, position: 'bottom', cssClass: 'toast-failure' });
+
+  const _stop = () => {
+    const running = probe.current;
+    probe.current = null;
+    running?.stop().catch((err: unknown) => console.debug(`ping stop: ${errorText(err)}`));
+    if (mounted.current) redraw();
+  };
+
+  const _startPinging = () => {
+    // an earlier probe of this row is stopped first, so its late reply cannot join the new result
+    if (probe.current) {
+      stopListening.current?.();
+      _stop();
+    }
+    setLines([]);
+    let ping: Ping;
+    try {
+      ping = createPing(server.ip ?? '', { count: 1 });
+    } catch (err) {
+      showError(t('ping_failed', { error: errorText(err) }));
+      return;
+    }
+    probe.current = ping;
+    let told = false;
+    stopListening.current = ping.listen(
+      (event) => {
+        if (probe.current !== ping) return;
+        if (event.reply) {
+          const time = event.reply.time;
+          colour.current = latencyColor(time, colour.current);
+          const text = pingTimeText(time);
+          console.debug(`ping : ${text}`);
+          const color = colour.current;
+          setLines((old) => [...old, { key: event.reply!.seq, text, color }]);
+        } else if (event.error && !told) {
+          told = true;
+          showError(t('ping_failed', { error: event.error.message ?? event.error.kind }));
+        }
+        if (event.summary) redraw();
+      },
+      () => {
+        if (probe.current === ping) _stop();
+      },
+    );
+  };
+
+  const select = async (mac: boolean) => {
+    void selectionClick();
+    setDialog(mac ? 'progress_mac' : 'progress');
+    const chosen = await chooseServer(server, provider, {
+      detailVpn: (s) => ApiServer.detailVpn(s),
+      stopVpn: () => ORVANEVPN.stopVpn(),
+    });
+    if (!mounted.current) return;
+    setDialog(chosen ? 'none' : 'unavailable');
+    if (chosen) router.goBack();
+  };
+
+  const onTap = () => {
+    switch (tapAction(server, platform)) {
+      case 'select_mac':
+        void select(true);
+        break;
+      case 'maintenance':
+        void selectionClick();
+        setDialog('maintenance');
+        break;
+      case 'locked':
+        void selectionClick();
+        setDialog('locked');
+        break;
+      case 'select':
+        void select(false);
+        break;
+    }
+  };
+
+  const remove = async () => {
+    void selectionClick();
+    try {
+      await ApiServer.deleteServer(server.docId ?? '');
+    } catch (err) {
+      showError(t('server_not_deleted', { error: errorText(err) }));
+      return;
+    }
+    _refreshIndicatorKey.current?.show();
+    if (mounted.current) redraw();
+  };
+
+  const onAction = () => {
+    void sliding.current?.close();
+    if (server.isCustom === true) void remove();
+    else {
+      void selectionClick();
+      _startPinging();
+    }
+  };
+
+  const selected = isSelected(provider.serverModel, server);
+  const mark = server.isMaintenance
+    ? 'assets/json/maintenance.json'
+    : server.isTarget
+      ? 'assets/json/lock.json'
+      : null;
+
+  const dialogs = (
+    <>
+      {dialog === 'progress' ? (
+        <div className="row-progress" data-testid="select-progress">
+          <div className="row-progress-app">{QuickHelp.appLoading()}</div>
+        </div>
+      ) : null}
+      {dialog === 'progress_mac' ? (
+        <div className="row-progress" data-testid="select-progress">
+          <div className="row-progress-mac">
+            <LoadingDialog />
+          </div>
+        </div>
+      ) : null}
+      {dialog === 'maintenance' ? (
+        <PageDialog
+          testId="maintenance-dialog"
+          title={t('protocol_not_available_title')}
+          message={t('protocol_not_available')}
+          onDismiss={() => setDialog('none')}
+        >
+          <DialogButton onClick={() => setDialog('none')}>{t('understand')}</DialogButton>
+        </PageDialog>
+      ) : null}
+      {dialog === 'locked' ? (
+        <PageDialog
+          testId="lock-dialog"
+          title={t('server_lock')}
+          message={t('server_lock_desc')}
+          onDismiss={() => setDialog('none')}
+        >
+          <DialogButton onClick={() => router.push(ROUTES.about, 'forward')}>Check Subscribe</DialogButton>
+        </PageDialog>
+      ) : null}
+      <IonAlert
+        isOpen={dialog === 'unavailable'}
+        mode="ios"
+        header={t('protocol_not_available_title')}
+        message={t('protocol_not_available')}
+        buttons={[{ text: t('understand'), role: 'cancel', cssClass: 'alert-square-button' }]}
+        onDidDismiss={() => setDialog((d) => (d === 'unavailable' ? 'none' : d))}
+      />
+    </>
+  );
+
+  return (
+    <IonItemSliding ref={sliding} className="server-row-sliding">
+      <IonItemOptions side="start" className="server-row-pane">
+        {server.isCustom === true ? (
+          <IonItemOption color="danger" className="server-row-action server-row-delete" onClick={onAction}>
+            <IonIcon slot="top" icon={speedometerOutline} aria-hidden="true" />
+            Delete
+          </IonItemOption>
+        ) : (
+          <IonItemOption className="server-row-action server-row-ping" onClick={onAction}>
+            <IonIcon slot="top" icon={speedometerOutline} aria-hidden="true" />
+            Ping
+          </IonItemOption>
+        )}
+      </IonItemOptions>
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        className={`server-row${selected ? ' is-selected' : ''}`}
+        data-testid="server-row"
+        data-ip={server.ip ?? ''}
+        data-selected={selected ? 'true' : 'false'}
+        onClick={onTap}
+      >
+        <div className="server-row-body">
+          <IonIcon
+            icon={selected ? radioButtonOn : radioButtonOff}
+            className="server-row-radio"
+            aria-hidden="true"
+          />
+          <RowDivider />
+          {server.flags ? (
+            <CustomImage imageUrl={server.flags} width={35} height={30} fit={flagFit(server.flags)} />
+          ) : null}
+          <RowDivider />
+          <div className="server-row-names">
+            <span className="server-row-country">{server.countryName ?? 'Select server...'}</span>
+            <span className="server-row-city">{server.city}</span>
+          </div>
+          <div className="server-row-latency" ref={latencyBox} data-testid="latency">
+            {lines.map((line) => (
+              <div key={line.key} className="latency-line" style={{ color: cssColor(line.color) }}>
+                {line.text}
+              </div>
+            ))}
+          </div>
+          <div className="server-row-mark">{mark ? <LottieView path={mark} width={25} /> : null}</div>
+          <RowDivider />
+        </div>
+      </IonItem>
+      {dialogRoot ? createPortal(dialogs, dialogRoot) : dialogs}
+    </IonItemSliding>
+  );
+}
