@@ -107,6 +107,7 @@ function ImageBody({ imageUrl, width, height, fit = 'cover', alt = '' }: CustomI
   return (
     <div
       data-image-state={phase.state === 'resolving' ? 'loading' : phase.state}
+      data-image-url={imageUrl}
       style={{
         position: 'relative',
         flex: 'none',

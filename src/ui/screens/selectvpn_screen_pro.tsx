@@ -9,7 +9,6 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -20,7 +19,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, informationCircleOutline, location } from 'ionicons/icons';
@@ -31,6 +29,7 @@ import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
 import { openCommunity } from './community.ts';
+import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey, type RefreshIndicatorState } from './refresh_key.ts';
 import { EMPTY_IMPORT, ServerImportSheet, type ImportState } from './server_import_sheet.tsx';
 import { ServerLists, type TabContent, type TabKey } from './server_lists.ts';
@@ -73,9 +72,9 @@ function CatalogueTab({ content, build }: { content: TabContent; build: number }
     <IonContent scrollEvents onIonScroll={(e) => onScroll(e.detail.scrollTop)} className="server-tab">
       {content.state === 'done' ? (
         content.servers.length > 0 ? (
-          <IonList inset lines="none" className="server-section">
+          <div role="list" className="server-section">
             <TabBody content={content} build={build} />
-          </IonList>
+          </div>
         ) : null
       ) : (
         <TabBody content={content} build={build} />
@@ -88,7 +87,7 @@ function CatalogueTab({ content, build }: { content: TabContent; build: number }
 export function SelectVpnScreenPro(): ReactElement {
   const { t } = useTranslation();
   const router = useIonRouter();
-  const [toast] = useIonToast();
+  const toast = useToast();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const listsRef = useRef<ServerLists | null>(null);
   listsRef.current ??= new ServerLists(ApiServer, redraw);
@@ -100,6 +99,7 @@ export function SelectVpnScreenPro(): ReactElement {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [info, setInfo] = useState(false);
   const [dialogRoot, setDialogRoot] = useState<HTMLDivElement | null>(null);
+  const [identified, setIdentified] = useState(false);
 
   /** A build of the screen: the three lists are queried afresh. */
   const build = useCallback(() => lists.start(userIdRef.current), [lists]);
@@ -121,6 +121,7 @@ export function SelectVpnScreenPro(): ReactElement {
       )
       .finally(() => {
         if (!live) return;
+        setIdentified(true);
         lists.start(userIdRef.current);
         unfollow = userProfile.subscribe((id) => {
           storeUserId(id);
@@ -162,18 +163,21 @@ export function SelectVpnScreenPro(): ReactElement {
   };
 
   const joinCommunity = () =>
-    openCommunity(
-      (error) =>
-        void toast({
-          message: t('link_failed', { error }),
-          duration: 3000,
-          position: 'bottom',
-          cssClass: 'toast-failure',
-        }),
+    openCommunity((error) =>
+      toast({
+        message: t('link_failed', { error }),
+        duration: 3000,
+        position: 'bottom',
+        cssClass: 'toast-failure',
+      }),
     );
 
   return (
-    <IonPage className="select-vpn-page" data-testid="select-vpn-screen">
+    <IonPage
+      className="select-vpn-page"
+      data-testid="select-vpn-screen"
+      data-identified={identified ? 'true' : 'false'}
+    >
       <DialogRootContext.Provider value={dialogRoot}>
         <IonHeader className="ion-no-border select-vpn-header">
           <IonToolbar className="select-vpn-toolbar">
@@ -183,10 +187,10 @@ export function SelectVpnScreenPro(): ReactElement {
             <IonTitle className="select-vpn-title">{t('select_vpn')}</IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="Information" onClick={() => setInfo(true)}>
-                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+                <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
               </IonButton>
               <IonButton aria-label="IP details" onClick={() => router.push(ROUTES.ipDetail, 'forward')}>
-                <IonIcon slot="icon-only" icon={location} />
+                <IonIcon slot="icon-only" icon={location} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -196,19 +200,19 @@ export function SelectVpnScreenPro(): ReactElement {
               onIonChange={(e) => setTab((e.detail.value as TabKey | undefined) ?? 'free')}
               className="server-tabs"
             >
-              <IonSegmentButton value="free" contentId="servers-free">
+              <IonSegmentButton value="free" contentId="servers-free" data-tab="free">
                 <span className="tab-label">{t('free')}</span>
               </IonSegmentButton>
-              <IonSegmentButton value="premium" contentId="servers-premium">
+              <IonSegmentButton value="premium" contentId="servers-premium" data-tab="premium">
                 <span className="tab-label">{t('premium')}</span>
               </IonSegmentButton>
-              <IonSegmentButton value="custom" contentId="servers-custom">
+              <IonSegmentButton value="custom" contentId="servers-custom" data-tab="custom">
                 <span className="tab-label">Custom</span>
               </IonSegmentButton>
             </IonSegment>
           </IonToolbar>
         </IonHeader>
-        <IonSegmentView className="server-pages">
+        <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
           <IonSegmentContent id="servers-free" data-testid="tab-free">
             <CatalogueTab content={lists.tabs.free} build={lists.build} />
           </IonSegmentContent>
@@ -222,9 +226,9 @@ export function SelectVpnScreenPro(): ReactElement {
                 <IonRefresherContent />
               </IonRefresher>
               {lists.tabs.custom.state === 'done' ? (
-                <IonList lines="none" className="custom-list">
+                <div role="list" className="custom-list">
                   <TabBody content={lists.tabs.custom} build={lists.build} />
-                </IonList>
+                </div>
               ) : (
                 <TabBody content={lists.tabs.custom} build={lists.build} />
               )}
@@ -239,7 +243,7 @@ export function SelectVpnScreenPro(): ReactElement {
               _showServerCreateBottomSheet();
             }}
           >
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
         {info ? (

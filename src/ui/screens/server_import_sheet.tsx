@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import {
   NotTextError,
@@ -10,6 +10,7 @@ import {
 } from '../../engine/platform/file_picker.ts';
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
+import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey } from './refresh_key.ts';
 import { saveConfig } from './server_import.ts';
 import { openCommunity } from './community.ts';
@@ -54,13 +55,13 @@ export function ServerImportSheet({
   fileNote,
 }: ImportSheetProps): ReactElement {
   const { t } = useTranslation();
-  const [toast] = useIonToast();
+  const toast = useToast();
   const [help, setHelp] = useState(false);
   const saving = useRef(false);
   const picking = useRef(0);
 
   const refuse = (message: string, duration = 2000) =>
-    void toast({ message, duration, position: 'bottom', cssClass: FAILURE });
+    toast({ message, duration, position: 'bottom', cssClass: FAILURE });
 
   const pick = async () => {
     const attempt = ++picking.current;
@@ -125,7 +126,7 @@ export function ServerImportSheet({
         break;
       case 'created':
         onClose();
-        void toast({
+        toast({
           message: 'Server successfully created!',
           duration: 1000,
           position: 'bottom',
@@ -141,6 +142,7 @@ export function ServerImportSheet({
     <IonModal
       isOpen={open}
       className="import-sheet"
+      aria-label="OpenVPN Credential"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       // no way out while a save runs: what follows it acts on this screen
@@ -156,7 +158,7 @@ export function ServerImportSheet({
             aria-label="What is ovpn?"
             onClick={() => setHelp(true)}
           >
-            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
           </IonButton>
         </div>
         <input

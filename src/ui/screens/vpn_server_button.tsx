@@ -9,7 +9,6 @@ import {
   IonItemOptions,
   IonItemSliding,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import { radioButtonOff, radioButtonOn, speedometerOutline } from 'ionicons/icons';
 import type { VpnModel } from '../../engine/models/vpn_model.ts';
@@ -29,6 +28,7 @@ import { LottieView } from '../components/lottie_view.tsx';
 import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
+import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey } from './refresh_key.ts';
 import { LATENCY_START, chooseServer, flagFit, isSelected, latencyColor, tapAction } from './server_row.ts';
 
@@ -47,7 +47,7 @@ interface LatencyLine {
 export function VpnServerButton({ server }: { server: VpnModel }): ReactElement {
   const { t } = useTranslation();
   const router = useIonRouter();
-  const [toast] = useIonToast();
+  const toast = useToast();
   // read once per build, not followed: the screen closes when the selection changes
   const provider = useVpnProviderInstance();
   const dialogRoot = useContext(DialogRootContext);
@@ -76,7 +76,7 @@ export function VpnServerButton({ server }: { server: VpnModel }): ReactElement 
   }, [lines]);
 
   const showError = (message: string) =>
-    void toast({ message, duration: 3000, position: 'bottom', cssClass: 'toast-failure' });
+    toast({ message, duration: 3000, position: 'bottom', cssClass: 'toast-failure' });
 
   const _stop = () => {
     const running = probe.current;
@@ -228,10 +228,10 @@ export function VpnServerButton({ server }: { server: VpnModel }): ReactElement 
   );
 
   return (
-    <IonItemSliding ref={sliding} className="server-row-sliding">
+    <IonItemSliding ref={sliding} className="server-row-sliding" role="listitem">
       <IonItemOptions side="start" className="server-row-pane">
         {server.isCustom === true ? (
-          <IonItemOption color="danger" className="server-row-action server-row-delete" onClick={onAction}>
+          <IonItemOption className="server-row-action server-row-delete" onClick={onAction}>
             <IonIcon slot="top" icon={speedometerOutline} aria-hidden="true" />
             Delete
           </IonItemOption>
