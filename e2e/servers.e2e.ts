@@ -121,7 +121,8 @@ async function swipeOpen(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + 40 + dx, y);
   await page.mouse.up();
-  await expect(target.locator('xpath=..').locator('ion-item-option')).toBeVisible();
+  await expect(target.locator('xpath=..')).toHaveClass(/is-open/);
+  await expect(target.locator('xpath=..').locator('.server-row-action')).toBeVisible();
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
@@ -187,7 +188,10 @@ test.describe('the server selection screen', () => {
     );
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe(chosen.ip);
 
+    // the stack keeps the page it showed: opening it again must still start afresh, on the first tab
     await page.locator('.flag-button').click();
+    await expect(page.getByTestId('select-vpn-screen')).toHaveAttribute('data-identified', 'true');
+    await expect(page.locator('ion-segment-button[data-tab="free"]')).toHaveClass(/segment-button-checked/);
     await showTab(page, 'premium');
     await expect(row(page, 'premium', chosen.countryName)).toHaveAttribute('data-selected', 'true');
     await expect(page.locator('[data-selected="true"]')).toHaveCount(1);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonBackButton,
@@ -19,6 +19,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, informationCircleOutline, location } from 'ionicons/icons';
@@ -33,7 +35,7 @@ import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey, type RefreshIndicatorState } from './refresh_key.ts';
 import { EMPTY_IMPORT, ServerImportSheet, type ImportState } from './server_import_sheet.tsx';
 import { ServerLists, type TabContent, type TabKey } from './server_lists.ts';
-import { DialogRootContext, VpnServerButton } from './vpn_server_button.tsx';
+import { RowServicesContext, VpnServerButton, useRowServices } from './vpn_server_button.tsx';
 import './selectvpn_screen_pro.css';
 
 export { _refreshIndicatorKey };
@@ -60,7 +62,13 @@ function TabBody({ content, build }: { content: TabContent; build: number }): Re
 }
 
 /** A free or premium page: the rows in one inset section, with a light tick every 55 px of scrolling. */
-function CatalogueTab({ content, build }: { content: TabContent; build: number }): ReactElement {
+const CatalogueTab = memo(function CatalogueTab({
+  content,
+  build,
+}: {
+  content: TabContent;
+  build: number;
+}): ReactElement {
   const lastTick = useRef(0);
   const onScroll = (top: number) => {
     if (Math.abs(top - lastTick.current) > TICK_DISTANCE) {
@@ -81,10 +89,42 @@ function CatalogueTab({ content, build }: { content: TabContent; build: number }
       )}
     </IonContent>
   );
+});
+
+/**
+ * The screen on which the user chooses a server: free, premium and their own custom servers. The
+ * navigation stack keeps a page it has shown and shows that same page again when it is pushed anew, so
+ * each opening makes the screen's state afresh here, and going back from it closes it.
+ */
+export function SelectVpnScreenPro(): ReactElement {
+  const router = useIonRouter();
+  const routeInfo = useRef(router.routeInfo);
+  routeInfo.current = router.routeInfo;
+  const openings = useRef(0);
+  const [opening, setOpening] = useState<number | null>(0);
+  const [identified, setIdentified] = useState(false);
+  useIonViewWillEnter(() => setOpening((n) => n ?? ++openings.current));
+  useIonViewDidLeave(() => {
+    // a screen pushed above this one only covers it; going back from it closes it
+    if (routeInfo.current.routeAction !== 'pop') return;
+    setOpening(null);
+    setIdentified(false);
+  });
+  return (
+    <IonPage
+      className="select-vpn-page"
+      data-testid="select-vpn-screen"
+      data-identified={identified ? 'true' : 'false'}
+    >
+      {opening === null ? null : (
+        <SelectVpnScreenState key={opening} onIdentified={() => setIdentified(true)} />
+      )}
+    </IonPage>
+  );
 }
 
-/** The screen on which the user chooses a server: free, premium and their own custom servers. */
-export function SelectVpnScreenPro(): ReactElement {
+/** The state of one opening of the screen. */
+function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): ReactElement {
   const { t } = useTranslation();
   const router = useIonRouter();
   const toast = useToast();
@@ -99,7 +139,9 @@ export function SelectVpnScreenPro(): ReactElement {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [info, setInfo] = useState(false);
   const [dialogRoot, setDialogRoot] = useState<HTMLDivElement | null>(null);
-  const [identified, setIdentified] = useState(false);
+  const rowServices = useRowServices(dialogRoot);
+  const identified = useRef(onIdentified);
+  identified.current = onIdentified;
 
   /** A build of the screen: the three lists are queried afresh. */
   const build = useCallback(() => lists.start(userIdRef.current), [lists]);
@@ -121,7 +163,7 @@ export function SelectVpnScreenPro(): ReactElement {
       )
       .finally(() => {
         if (!live) return;
-        setIdentified(true);
+        identified.current();
         lists.start(userIdRef.current);
         unfollow = userProfile.subscribe((id) => {
           storeUserId(id);
@@ -173,100 +215,94 @@ export function SelectVpnScreenPro(): ReactElement {
     );
 
   return (
-    <IonPage
-      className="select-vpn-page"
-      data-testid="select-vpn-screen"
-      data-identified={identified ? 'true' : 'false'}
-    >
-      <DialogRootContext.Provider value={dialogRoot}>
-        <IonHeader className="ion-no-border select-vpn-header">
-          <IonToolbar className="select-vpn-toolbar">
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/" />
-            </IonButtons>
-            <IonTitle className="select-vpn-title">{t('select_vpn')}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton aria-label="Information" onClick={() => setInfo(true)}>
-                <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
-              </IonButton>
-              <IonButton aria-label="IP details" onClick={() => router.push(ROUTES.ipDetail, 'forward')}>
-                <IonIcon slot="icon-only" icon={location} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-          <IonToolbar className="select-vpn-tabs">
-            <IonSegment
-              value={tab}
-              onIonChange={(e) => setTab((e.detail.value as TabKey | undefined) ?? 'free')}
-              className="server-tabs"
-            >
-              <IonSegmentButton value="free" contentId="servers-free" data-tab="free">
-                <span className="tab-label">{t('free')}</span>
-              </IonSegmentButton>
-              <IonSegmentButton value="premium" contentId="servers-premium" data-tab="premium">
-                <span className="tab-label">{t('premium')}</span>
-              </IonSegmentButton>
-              <IonSegmentButton value="custom" contentId="servers-custom" data-tab="custom">
-                <span className="tab-label">Custom</span>
-              </IonSegmentButton>
-            </IonSegment>
-          </IonToolbar>
-        </IonHeader>
-        <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
-          <IonSegmentContent id="servers-free" data-testid="tab-free">
-            <CatalogueTab content={lists.tabs.free} build={lists.build} />
-          </IonSegmentContent>
-          <IonSegmentContent id="servers-premium" data-testid="tab-premium">
-            <CatalogueTab content={lists.tabs.premium} build={lists.build} />
-          </IonSegmentContent>
-          <IonSegmentContent id="servers-custom" data-testid="tab-custom">
-            <IonContent className="server-tab">
-              {/* the error text and an empty list can be pulled down too, to try again */}
-              <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
-                <IonRefresherContent />
-              </IonRefresher>
-              {lists.tabs.custom.state === 'done' ? (
-                <div role="list" className="custom-list">
-                  <TabBody content={lists.tabs.custom} build={lists.build} />
-                </div>
-              ) : (
+    <RowServicesContext.Provider value={rowServices}>
+      <IonHeader className="ion-no-border select-vpn-header">
+        <IonToolbar className="select-vpn-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle className="select-vpn-title">{t('select_vpn')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Information" onClick={() => setInfo(true)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="IP details" onClick={() => router.push(ROUTES.ipDetail, 'forward')}>
+              <IonIcon slot="icon-only" icon={location} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="select-vpn-tabs">
+          <IonSegment
+            value={tab}
+            onIonChange={(e) => setTab((e.detail.value as TabKey | undefined) ?? 'free')}
+            className="server-tabs"
+          >
+            <IonSegmentButton value="free" contentId="servers-free" data-tab="free">
+              <span className="tab-label">{t('free')}</span>
+            </IonSegmentButton>
+            <IonSegmentButton value="premium" contentId="servers-premium" data-tab="premium">
+              <span className="tab-label">{t('premium')}</span>
+            </IonSegmentButton>
+            <IonSegmentButton value="custom" contentId="servers-custom" data-tab="custom">
+              <span className="tab-label">Custom</span>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
+        <IonSegmentContent id="servers-free" data-testid="tab-free">
+          <CatalogueTab content={lists.tabs.free} build={lists.build} />
+        </IonSegmentContent>
+        <IonSegmentContent id="servers-premium" data-testid="tab-premium">
+          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+        </IonSegmentContent>
+        <IonSegmentContent id="servers-custom" data-testid="tab-custom">
+          <IonContent className="server-tab">
+            {/* the error text and an empty list can be pulled down too, to try again */}
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
+              <IonRefresherContent />
+            </IonRefresher>
+            {lists.tabs.custom.state === 'done' ? (
+              <div role="list" className="custom-list">
                 <TabBody content={lists.tabs.custom} build={lists.build} />
-              )}
-            </IonContent>
-          </IonSegmentContent>
-        </IonSegmentView>
-        <IonFab vertical="bottom" horizontal="end" className="import-fab">
-          <IonFabButton
-            aria-label="Import a server"
-            onClick={() => {
-              setTab('custom');
-              _showServerCreateBottomSheet();
-            }}
-          >
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
-        {info ? (
-          <PageDialog
-            testId="info-dialog"
-            title={t('not_server')}
-            message={t('no_server_available')}
-            onDismiss={() => setInfo(false)}
-          >
-            <DialogButton onClick={joinCommunity}>Join Community</DialogButton>
-          </PageDialog>
-        ) : null}
-        <div ref={setDialogRoot} className="dialog-root" />
-        <ServerImportSheet
-          open={sheetOpen}
-          state={importState}
-          update={updateImport}
-          userId={userId}
-          onClose={() => setSheetOpen(false)}
-          resetState={_resetState}
-        />
-      </DialogRootContext.Provider>
-    </IonPage>
+              </div>
+            ) : (
+              <TabBody content={lists.tabs.custom} build={lists.build} />
+            )}
+          </IonContent>
+        </IonSegmentContent>
+      </IonSegmentView>
+      <IonFab vertical="bottom" horizontal="end" className="import-fab">
+        <IonFabButton
+          aria-label="Import a server"
+          onClick={() => {
+            setTab('custom');
+            _showServerCreateBottomSheet();
+          }}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+      {info ? (
+        <PageDialog
+          testId="info-dialog"
+          title={t('not_server')}
+          message={t('no_server_available')}
+          onDismiss={() => setInfo(false)}
+        >
+          <DialogButton onClick={joinCommunity}>Join Community</DialogButton>
+        </PageDialog>
+      ) : null}
+      <div ref={setDialogRoot} className="dialog-root" />
+      <ServerImportSheet
+        open={sheetOpen}
+        state={importState}
+        update={updateImport}
+        userId={userId}
+        onClose={() => setSheetOpen(false)}
+        resetState={_resetState}
+      />
+    </RowServicesContext.Provider>
   );
 }
 

@@ -1,15 +1,18 @@
-import { createContext, useContext, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import {
-  IonAlert,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  useIonRouter,
-} from '@ionic/react';
+import type { TFunction } from 'i18next';
+import { IonAlert, useIonRouter, type ToastOptions } from '@ionic/react';
 import { radioButtonOff, radioButtonOn, speedometerOutline } from 'ionicons/icons';
 import type { VpnModel } from '../../engine/models/vpn_model.ts';
 import { selectionClick } from '../../engine/platform/haptics.ts';
@@ -25,6 +28,7 @@ import { cssColor } from '../components/colors.ts';
 import { RowDivider } from '../components/custom_divider.tsx';
 import { CustomImage } from '../components/custom_image.tsx';
 import { LottieView } from '../components/lottie_view.tsx';
+import { SlidingRow, type SlidingRowHandle } from '../components/sliding_row.tsx';
 import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
@@ -32,8 +36,39 @@ import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey } from './refresh_key.ts';
 import { LATENCY_START, chooseServer, flagFit, isSelected, latencyColor, tapAction } from './server_row.ts';
 
-/** Where the rows put their dialogs: the selection screen's page, so a pushed screen covers them. */
-export const DialogRootContext = createContext<HTMLElement | null>(null);
+/**
+ * What every row of the screen needs, looked up once by the screen rather than by each of a hundred rows:
+ * the texts, the toast, the navigation, and where the rows put their dialogs (the screen's page, so a
+ * pushed screen covers them).
+ */
+export interface RowServices {
+  t: TFunction;
+  toast: (options: ToastOptions) => void;
+  push: (path: string) => void;
+  goBack: () => void;
+  dialogRoot: HTMLElement | null;
+}
+
+export const RowServicesContext = createContext<RowServices | null>(null);
+
+/** The services for the rows of a screen. */
+export function useRowServices(dialogRoot: HTMLElement | null): RowServices {
+  const { t } = useTranslation();
+  const router = useIonRouter();
+  const toast = useToast();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  return useMemo(
+    () => ({
+      t,
+      toast,
+      push: (path: string) => routerRef.current.push(path, 'forward'),
+      goBack: () => routerRef.current.goBack(),
+      dialogRoot,
+    }),
+    [t, toast, dialogRoot],
+  );
+}
 
 type RowDialog = 'none' | 'progress' | 'progress_mac' | 'unavailable' | 'maintenance' | 'locked';
 
@@ -43,18 +78,17 @@ interface LatencyLine {
   color: number;
 }
 
-/** One server of the selection screen's lists. */
-export function VpnServerButton({ server }: { server: VpnModel }): ReactElement {
-  const { t } = useTranslation();
-  const router = useIonRouter();
-  const toast = useToast();
+/** One server of the selection screen's lists; drawn again only for a server of its own. */
+export const VpnServerButton = memo(function VpnServerButton({ server }: { server: VpnModel }): ReactElement {
+  const services = useContext(RowServicesContext);
+  if (!services) throw new Error('A server row needs the selection screen around it');
+  const { t, toast, dialogRoot } = services;
   // read once per build, not followed: the screen closes when the selection changes
   const provider = useVpnProviderInstance();
-  const dialogRoot = useContext(DialogRootContext);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [lines, setLines] = useState<LatencyLine[]>([]);
   const [dialog, setDialog] = useState<RowDialog>('none');
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const sliding = useRef<SlidingRowHandle>(null);
   const latencyBox = useRef<HTMLDivElement>(null);
   const probe = useRef<Ping | null>(null);
   const stopListening = useRef<(() => void) | null>(null);
@@ -71,8 +105,9 @@ export function VpnServerButton({ server }: { server: VpnModel }): ReactElement 
   }, []);
 
   useEffect(() => {
+    // only once there is something to show: reading the height lays the row out at once
     const box = latencyBox.current;
-    if (box) box.scrollTop = box.scrollHeight;
+    if (box && lines.length > 0) box.scrollTop = box.scrollHeight;
   }, [lines]);
 
   const showError = (message: string) =>
@@ -132,7 +167,7 @@ export function VpnServerButton({ server }: { server: VpnModel }): ReactElement 
     });
     if (!mounted.current) return;
     setDialog(chosen ? 'none' : 'unavailable');
-    if (chosen) router.goBack();
+    if (chosen) services.goBack();
   };
 
   const onTap = () => {
@@ -167,7 +202,7 @@ export function VpnServerButton({ server }: { server: VpnModel }): ReactElement 
   };
 
   const onAction = () => {
-    void sliding.current?.close();
+    sliding.current?.close();
     if (server.isCustom === true) void remove();
     else {
       void selectionClick();
@@ -213,72 +248,80 @@ export function VpnServerButton({ server }: { server: VpnModel }): ReactElement 
           message={t('server_lock_desc')}
           onDismiss={() => setDialog('none')}
         >
-          <DialogButton onClick={() => router.push(ROUTES.about, 'forward')}>Check Subscribe</DialogButton>
+          <DialogButton onClick={() => services.push(ROUTES.about)}>Check Subscribe</DialogButton>
         </PageDialog>
       ) : null}
-      <IonAlert
-        isOpen={dialog === 'unavailable'}
-        mode="ios"
-        header={t('protocol_not_available_title')}
-        message={t('protocol_not_available')}
-        buttons={[{ text: t('understand'), role: 'cancel', cssClass: 'alert-square-button' }]}
-        onDidDismiss={() => setDialog((d) => (d === 'unavailable' ? 'none' : d))}
-      />
+      {dialog === 'unavailable' ? (
+        <IonAlert
+          isOpen
+          mode="ios"
+          header={t('protocol_not_available_title')}
+          message={t('protocol_not_available')}
+          buttons={[{ text: t('understand'), role: 'cancel', cssClass: 'alert-square-button' }]}
+          onDidDismiss={() => setDialog((d) => (d === 'unavailable' ? 'none' : d))}
+        />
+      ) : null}
     </>
   );
 
   return (
-    <IonItemSliding ref={sliding} className="server-row-sliding" role="listitem">
-      <IonItemOptions side="start" className="server-row-pane">
-        {server.isCustom === true ? (
-          <IonItemOption className="server-row-action server-row-delete" onClick={onAction}>
-            <IonIcon slot="top" icon={speedometerOutline} aria-hidden="true" />
-            Delete
-          </IonItemOption>
-        ) : (
-          <IonItemOption className="server-row-action server-row-ping" onClick={onAction}>
-            <IonIcon slot="top" icon={speedometerOutline} aria-hidden="true" />
-            Ping
-          </IonItemOption>
-        )}
-      </IonItemOptions>
-      <IonItem
-        button
-        detail={false}
-        lines="none"
+    <div role="listitem" className="server-row-item">
+      <SlidingRow
+        ref={sliding}
         className={`server-row${selected ? ' is-selected' : ''}`}
         data-testid="server-row"
         data-ip={server.ip ?? ''}
         data-selected={selected ? 'true' : 'false'}
-        onClick={onTap}
+        onTap={onTap}
+        pane={() =>
+          server.isCustom === true ? (
+            <button type="button" className="server-row-action server-row-delete" onClick={onAction}>
+              <Icon src={speedometerOutline} />
+              Delete
+            </button>
+          ) : (
+            <button type="button" className="server-row-action server-row-ping" onClick={onAction}>
+              <Icon src={speedometerOutline} />
+              Ping
+            </button>
+          )
+        }
       >
-        <div className="server-row-body">
-          <IonIcon
-            icon={selected ? radioButtonOn : radioButtonOff}
-            className="server-row-radio"
-            aria-hidden="true"
-          />
+        <span className="server-row-body">
+          <Icon src={selected ? radioButtonOn : radioButtonOff} className="server-row-radio" />
           <RowDivider />
           {server.flags ? (
             <CustomImage imageUrl={server.flags} width={35} height={30} fit={flagFit(server.flags)} />
           ) : null}
           <RowDivider />
-          <div className="server-row-names">
+          <span className="server-row-names">
             <span className="server-row-country">{server.countryName ?? 'Select server...'}</span>
             <span className="server-row-city">{server.city}</span>
-          </div>
-          <div className="server-row-latency" ref={latencyBox} data-testid="latency">
+          </span>
+          <span className="server-row-latency" ref={latencyBox} data-testid="latency">
             {lines.map((line) => (
-              <div key={line.key} className="latency-line" style={{ color: cssColor(line.color) }}>
+              <span key={line.key} className="latency-line" style={{ color: cssColor(line.color) }}>
                 {line.text}
-              </div>
+              </span>
             ))}
-          </div>
-          <div className="server-row-mark">{mark ? <LottieView path={mark} width={25} /> : null}</div>
+          </span>
+          <span className="server-row-mark">{mark ? <LottieView path={mark} width={25} /> : null}</span>
           <RowDivider />
-        </div>
-      </IonItem>
-      {dialogRoot ? createPortal(dialogs, dialogRoot) : dialogs}
-    </IonItemSliding>
+        </span>
+      </SlidingRow>
+      {dialog === 'none' ? null : dialogRoot ? createPortal(dialogs, dialogRoot) : dialogs}
+    </div>
+  );
+});
+
+/** An icon of the icon set, drawn in the current text colour. */
+function Icon({ src, className }: { src: string; className?: string }): ReactElement {
+  const mask = `url("${src}")`;
+  return (
+    <span
+      aria-hidden="true"
+      className={`row-icon${className ? ` ${className}` : ''}`}
+      style={{ WebkitMaskImage: mask, maskImage: mask }}
+    />
   );
 }
