@@ -42,7 +42,8 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
   const offset = useRef(0);
   const suppressClick = useRef(false);
   const [open, setOpen] = useState(false);
-  const [dragging, setDragging] = useState(false);
+  // the pane is drawn while the row is away from its place: dragged, open, or sliding back
+  const [paneShown, setPaneShown] = useState(false);
 
   const paneWidth = () => (box.current?.clientWidth ?? 0) / 5;
   const place = (px: number, animate: boolean) => {
@@ -55,6 +56,7 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
 
   const handle = useRef<SlidingRowHandle>({ close: () => undefined });
   const close = useCallback(() => {
+    if (offset.current === 0) setPaneShown(false);
     place(0, true);
     setOpen(false);
     if (openRow === handle.current) openRow = null;
@@ -79,14 +81,21 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
   };
 
   return (
-    <div ref={box} className={`sliding-row${open ? ' is-open' : ''}${dragging ? ' is-dragging' : ''}`}>
-      <div className="sliding-row-pane" aria-hidden={!open} inert={!open}>
-        {pane(close)}
-      </div>
+    <div ref={box} className={`sliding-row${open ? ' is-open' : ''}`}>
+      {/* the pane exists only while it can show (until the row has slid back over it): a long list then
+          costs no hidden buttons */}
+      {paneShown ? (
+        <div className="sliding-row-pane" aria-hidden={!open} inert={!open}>
+          {pane(close)}
+        </div>
+      ) : null}
       <button
         {...rest}
         ref={front}
         type="button"
+        onTransitionEnd={() => {
+          if (offset.current === 0 && !drag.current?.moved) setPaneShown(false);
+        }}
         className={`sliding-row-front${className ? ` ${className}` : ''}`}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
@@ -106,7 +115,7 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
               return;
             }
             d.moved = true;
-            setDragging(true);
+            setPaneShown(true);
             e.currentTarget.setPointerCapture(e.pointerId);
             if (openRow && openRow !== handle.current) openRow.close();
           }
@@ -120,14 +129,12 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
           drag.current = null;
           if (!d || !d.moved) return;
           suppressClick.current = true;
-          setDragging(false);
           settle(offset.current);
           e.currentTarget.releasePointerCapture(e.pointerId);
         }}
         onPointerCancel={() => {
           if (drag.current?.moved) settle(offset.current);
           drag.current = null;
-          setDragging(false);
         }}
         onClick={() => {
           if (suppressClick.current) {

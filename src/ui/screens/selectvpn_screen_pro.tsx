@@ -35,7 +35,12 @@ import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey, type RefreshIndicatorState } from './refresh_key.ts';
 import { EMPTY_IMPORT, ServerImportSheet, type ImportState } from './server_import_sheet.tsx';
 import { ServerLists, type TabContent, type TabKey } from './server_lists.ts';
-import { RowServicesContext, VpnServerButton, useRowServices } from './vpn_server_button.tsx';
+import {
+  ROW_ICON_PROPERTIES,
+  RowServicesContext,
+  VpnServerButton,
+  useRowServices,
+} from './vpn_server_button.tsx';
 import './selectvpn_screen_pro.css';
 
 export { _refreshIndicatorKey };
@@ -115,6 +120,7 @@ export function SelectVpnScreenPro(): ReactElement {
       className="select-vpn-page"
       data-testid="select-vpn-screen"
       data-identified={identified ? 'true' : 'false'}
+      style={ROW_ICON_PROPERTIES}
     >
       {opening === null ? null : (
         <SelectVpnScreenState key={opening} onIdentified={() => setIdentified(true)} />

@@ -7,6 +7,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -276,19 +277,19 @@ export const VpnServerButton = memo(function VpnServerButton({ server }: { serve
         pane={() =>
           server.isCustom === true ? (
             <button type="button" className="server-row-action server-row-delete" onClick={onAction}>
-              <Icon src={speedometerOutline} />
+              <Icon name="gauge" />
               Delete
             </button>
           ) : (
             <button type="button" className="server-row-action server-row-ping" onClick={onAction}>
-              <Icon src={speedometerOutline} />
+              <Icon name="gauge" />
               Ping
             </button>
           )
         }
       >
         <span className="server-row-body">
-          <Icon src={selected ? radioButtonOn : radioButtonOff} className="server-row-radio" />
+          <Icon name={selected ? 'radio-on' : 'radio-off'} className="server-row-radio" />
           <RowDivider />
           {server.flags ? (
             <CustomImage imageUrl={server.flags} width={35} height={30} fit={flagFit(server.flags)} />
@@ -314,14 +315,20 @@ export const VpnServerButton = memo(function VpnServerButton({ server }: { serve
   );
 });
 
+const ICONS = { gauge: speedometerOutline, 'radio-on': radioButtonOn, 'radio-off': radioButtonOff };
+type IconName = keyof typeof ICONS;
+
+/**
+ * The row icons' pictures as custom properties, set once on the list that holds the rows: a hundred rows
+ * then carry a class each rather than a style of their own.
+ */
+export const ROW_ICON_PROPERTIES = Object.fromEntries(
+  Object.entries(ICONS).map(([name, src]) => [`--row-icon-${name}`, `url("${src}")`]),
+) as CSSProperties;
+
 /** An icon of the icon set, drawn in the current text colour. */
-function Icon({ src, className }: { src: string; className?: string }): ReactElement {
-  const mask = `url("${src}")`;
+function Icon({ name, className }: { name: IconName; className?: string }): ReactElement {
   return (
-    <span
-      aria-hidden="true"
-      className={`row-icon${className ? ` ${className}` : ''}`}
-      style={{ WebkitMaskImage: mask, maskImage: mask }}
-    />
+    <span aria-hidden="true" className={`row-icon row-icon-${name}${className ? ` ${className}` : ''}`} />
   );
 }
