@@ -198,10 +198,11 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
     [],
   );
 
-  const _resetState = () => {
+  const _resetState = useCallback(() => {
     updateImport({ file: undefined, contents: undefined });
     build();
-  };
+  }, [updateImport, build]);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
 
   const _showServerCreateBottomSheet = () => setSheetOpen(true);
 
@@ -305,7 +306,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
         state={importState}
         update={updateImport}
         userId={userId}
-        onClose={() => setSheetOpen(false)}
+        onClose={closeSheet}
         resetState={_resetState}
       />
     </RowServicesContext.Provider>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
@@ -42,10 +42,12 @@ export interface ImportSheetProps {
 }
 
 const FAILURE = 'toast-failure';
+/** Closed, or as tall as its content. */
+const BREAKPOINTS = [0, 1];
 const SUCCESS = 'toast-success';
 
 /** The custom server import: credentials, a profile file, and the save. */
-export function ServerImportSheet({
+export const ServerImportSheet = memo(function ServerImportSheet({
   open,
   state,
   update,
@@ -58,6 +60,7 @@ export function ServerImportSheet({
   const toast = useToast();
   const [help, setHelp] = useState(false);
   const saving = useRef(false);
+  const canDismiss = useCallback(async () => !saving.current, []);
   const picking = useRef(0);
 
   const refuse = (message: string, duration = 2000) =>
@@ -143,10 +146,10 @@ export function ServerImportSheet({
       isOpen={open}
       className="import-sheet"
       aria-label="OpenVPN Credential"
-      breakpoints={[0, 1]}
+      breakpoints={BREAKPOINTS}
       initialBreakpoint={1}
       // no way out while a save runs: what follows it acts on this screen
-      canDismiss={async () => !saving.current}
+      canDismiss={canDismiss}
       onDidDismiss={onClose}
     >
       <div className="import-sheet-body" data-testid="import-sheet">
@@ -231,4 +234,4 @@ export function ServerImportSheet({
       />
     </IonModal>
   );
-}
+});
