@@ -1,9 +1,7 @@
 // From a stage frame arriving in the page to the next animation frame that shows the button's new state,
 // beside the same page's bare frame delay (a frame arriving to the next animation frame, no state change).
 // Uses the real engine and the local VPN server, so it needs root, like connecting itself.
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { chromiumPath } from '../scripts/chromium.ts';
+import { openBenchApp, percentile as pct } from './app_page.ts';
 
 const CYCLES = 8;
 const TARGET_MS = 16;
@@ -15,30 +13,9 @@ if (process.getuid?.() !== 0) {
 
 const port = 18580;
 const backendPort = 18590;
-const serve = spawn(process.execPath, ['scripts/serve.mjs'], {
-  env: { ...process.env, PORT: String(port), BACKEND_PORT: String(backendPort), ORVANE_DATA: '.data/bench' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  serve.stdout.on('data', (d: Buffer) => d.toString().includes('App: ') && resolve());
-  serve.on('exit', () => reject(new Error('the app did not start')));
-});
-
-const pct = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const app = await openBenchApp(port, backendPort, { ORVANE_DATA: '.data/bench' });
+const { page } = app;
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.route('**/assets/.env', async (route) => {
-    const body = (await (await route.fetch()).text()).replace(
-      /127\.0\.0\.1:8090/,
-      `127.0.0.1:${backendPort}`,
-    );
-    await route.fulfill({ body, contentType: 'text/plain' });
-  });
   // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
   await page.addInitScript(`
     localStorage.setItem('CapacitorStorage.privacy-policy', 'true');
@@ -85,7 +62,5 @@ try {
     `stage frame → next animation frame, any frame: p99 ${bareP99.toFixed(1)} ms over ${bare.length} frames; ratio ${(p99 / bareP99).toFixed(2)}`,
   );
 } finally {
-  await browser.close();
-  serve.kill('SIGTERM');
-  await new Promise((r) => serve.once('exit', r));
+  await app.close();
 }

@@ -2,13 +2,11 @@
 // the animation frame that paints the hundredth row, beside the bare delay from the same moment to the
 // next animation frame. The app runs as `npm start` serves it, against a catalogue of 100 free servers of
 // the bench's own (no VPN server is needed).
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dataFile } from '../backend/backend.ts';
 import { offerSeededFreeServers, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
-import { chromiumPath } from '../scripts/chromium.ts';
+import { openBenchApp, percentile as pct } from './app_page.ts';
 
 const ROWS = 100;
 const OPENINGS = 15;
@@ -17,62 +15,43 @@ const port = 18780;
 const backendPort = 18790;
 const dataDir = '.data/bench-servers';
 
-const pct = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-
 rmSync(dataDir, { recursive: true, force: true });
-const serve = spawn(process.execPath, ['scripts/serve.mjs'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    BACKEND_PORT: String(backendPort),
-    ORVANE_DATA: dataDir,
-    ORVANE_LOCAL_SERVER: '0',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  serve.stdout.on('data', (d: Buffer) => d.toString().includes('App: ') && resolve());
-  serve.on('exit', () => reject(new Error('the app did not start')));
-});
-
 const flags = ['de', 'fr', 'nl', 'se', 'jp', 'us', 'ca', 'br', 'in', 'au'];
-const store = new Store(dataFile(dataDir));
-try {
-  store.transaction(() => {
-    offerSeededFreeServers(store, false);
-    for (let i = 0; i < ROWS; i++) {
-      upsertServer(store, `bench-${i}`, {
-        countryName: `Bench server ${String(i).padStart(3, '0')}`,
-        city: `City ${i}`,
-        ovpn: 'client\n',
-        flags: `http://127.0.0.1:${backendPort}/static/flags/${flags[i % flags.length]}.svg`,
-        ip: `10.200.96.${i + 1}`,
-        isFree: true,
-        isCustom: false,
-        isPremium: false,
-        isTarget: i % 10 === 3,
-        isMaintenance: i % 10 === 7,
-      });
-    }
-  });
-} finally {
-  store.close();
+
+/** A hundred free servers of the bench's own; the seed's free ones are offered as premium meanwhile. */
+function seedServers(): void {
+  const store = new Store(dataFile(dataDir));
+  try {
+    store.transaction(() => {
+      offerSeededFreeServers(store, false);
+      for (let i = 0; i < ROWS; i++) {
+        upsertServer(store, `bench-${i}`, {
+          countryName: `Bench server ${String(i).padStart(3, '0')}`,
+          city: `City ${i}`,
+          ovpn: 'client\n',
+          flags: `http://127.0.0.1:${backendPort}/static/flags/${flags[i % flags.length]}.svg`,
+          ip: `10.200.96.${i + 1}`,
+          isFree: true,
+          isCustom: false,
+          isPremium: false,
+          isTarget: i % 10 === 3,
+          isMaintenance: i % 10 === 7,
+        });
+      }
+    });
+  } finally {
+    store.close();
+  }
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const app = await openBenchApp(
+  port,
+  backendPort,
+  { ORVANE_DATA: dataDir, ORVANE_LOCAL_SERVER: '0' },
+  seedServers,
+);
+const { page } = app;
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.route('**/assets/.env', async (route) => {
-    const body = (await (await route.fetch()).text()).replace(
-      /127\.0\.0\.1:8090/,
-      `127.0.0.1:${backendPort}`,
-    );
-    await route.fulfill({ body, contentType: 'text/plain' });
-  });
   // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
   await page.addInitScript(`
     localStorage.setItem('CapacitorStorage.privacy-policy', 'true');
@@ -141,7 +120,5 @@ try {
     `list data in the page → the next animation frame callback, whatever is drawn: p50 ${bareP50.toFixed(1)} ms; rows ÷ bare ${(p50 / bareP50).toFixed(2)}`,
   );
 } finally {
-  await browser.close();
-  serve.kill('SIGTERM');
-  await new Promise((r) => serve.once('exit', r));
+  await app.close();
 }

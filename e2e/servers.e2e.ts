@@ -143,7 +143,7 @@ test.describe('the server selection screen', () => {
     // marks: maintenance wins over the lock
     for (const s of seed.filter((x) => tabOf(x) === 'premium')) {
       const mark = s.isMaintenance ? 'maintenance' : s.isTarget ? 'lock' : null;
-      const marks = row(page, 'premium', s.countryName).locator('.server-row-mark [data-animation]');
+      const marks = row(page, 'premium', s.countryName).locator('.server-row-mark[data-animation]');
       if (mark)
         await expect(marks, s.countryName).toHaveAttribute('data-animation', `assets/json/${mark}.json`);
       else await expect(marks, s.countryName).toHaveCount(0);
@@ -193,8 +193,13 @@ test.describe('the server selection screen', () => {
     await expect(page.getByTestId('select-vpn-screen')).toHaveAttribute('data-identified', 'true');
     await expect(page.locator('ion-segment-button[data-tab="free"]')).toHaveClass(/segment-button-checked/);
     await showTab(page, 'premium');
-    await expect(row(page, 'premium', chosen.countryName)).toHaveAttribute('data-selected', 'true');
+    const selected = row(page, 'premium', chosen.countryName);
+    await expect(selected).toHaveAttribute('data-selected', 'true');
     await expect(page.locator('[data-selected="true"]')).toHaveCount(1);
+    // the selection mark: green when selected, grey otherwise
+    await expect(selected.locator('.server-row-radio')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    const other = rows(page, 'premium').and(page.locator('[data-selected="false"]')).first();
+    await expect(other.locator('.server-row-radio')).toHaveCSS('background-color', 'rgb(158, 158, 158)');
   });
 
   test('servers under maintenance and locked ones explain themselves; macOS selects them all', async ({

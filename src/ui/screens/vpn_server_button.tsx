@@ -306,7 +306,7 @@ export const VpnServerButton = memo(function VpnServerButton({ server }: { serve
               </span>
             ))}
           </span>
-          <span className="server-row-mark">{mark ? <LottieView path={mark} width={25} /> : null}</span>
+          {mark ? <LottieView path={mark} width={25} className="server-row-mark" /> : null}
           <RowDivider />
         </span>
       </SlidingRow>
