@@ -334,6 +334,13 @@ test.describe('custom servers', () => {
     await expect.poll(() => sheetOpen(page)).toBe(true);
     await expectAccessible(page, 'ion-modal.import-sheet');
 
+    await page.getByRole('button', { name: 'What is ovpn?' }).click();
+    await expect.poll(() => presented(page, 'ion-alert.help-dialog')).toBe(true);
+    await expect(page.locator('ion-alert.help-dialog')).toContainText(english.what_ovpn);
+    await expectAccessible(page, 'ion-alert.help-dialog');
+    await page.mouse.click(195, 60);
+    await expect.poll(() => presented(page, 'ion-alert.help-dialog')).toBe(false);
+
     // nothing chosen yet
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
     await expect(toast(page, 'Config Not Found')).toBeVisible();

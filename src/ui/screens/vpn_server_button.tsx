@@ -323,8 +323,22 @@ type IconName = keyof typeof ICONS;
  * then carry a class each rather than a style of their own.
  */
 export const ROW_ICON_PROPERTIES = Object.fromEntries(
-  Object.entries(ICONS).map(([name, src]) => [`--row-icon-${name}`, `url("${src}")`]),
+  Object.entries(ICONS).map(([name, src]) => [`--row-icon-${name}`, `url("${maskable(src)}")`]),
 ) as CSSProperties;
+
+/**
+ * The icon set's pictures leave their outlines to the icon element's own style sheet (by class); as a
+ * mask they must say so themselves, or every outline is drawn filled.
+ */
+export function maskable(svg: string): string {
+  return svg
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    )
+    .replaceAll("class='ionicon-fill-none'", "fill='none'")
+    .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
+}
 
 /** An icon of the icon set, drawn in the current text colour. */
 function Icon({ name, className }: { name: IconName; className?: string }): ReactElement {
