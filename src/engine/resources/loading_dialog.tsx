@@ -16,6 +16,7 @@ export function LoadingDialog(): ReactElement {
   return (
     <div
       role="progressbar"
+      aria-label="Loading"
       aria-busy="true"
       data-loading="dialog"
       style={{

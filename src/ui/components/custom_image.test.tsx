@@ -134,6 +134,29 @@ describe('CustomImage', () => {
       expect(fetch).toHaveBeenCalledOnce();
     });
 
+    it('shares an image that decoded once with every later box of its address, without reading the store', async () => {
+      const store = fakeCaches();
+      serveImage();
+      const cache = (await openImageCache())!;
+      const match = vi.spyOn(cache, 'match');
+      const first = show(FLAG);
+      await waitFor(() => expect(first.img()).not.toBeNull());
+      fireEvent.load(first.img()!);
+      await waitFor(() => expect(store.has(FLAG)).toBe(true));
+      const reads = match.mock.calls.length;
+
+      const others = [show(FLAG), show(FLAG), show(FLAG)];
+      for (const other of others) expect(other.img()?.getAttribute('src')).toMatch(/^blob:/);
+      expect(new Set(others.map((o) => o.img()!.getAttribute('src'))).size).toBe(1);
+      expect(match.mock.calls.length).toBe(reads);
+      // already decoded: shown at once, no placeholder; a failure of the shared copy falls back to the address
+      expect(others[0].box.dataset.imageState).toBe('loaded');
+      expect(others[0].shimmer()).toBeNull();
+      fireEvent.error(others[0].img()!);
+      expect(others[0].img()?.getAttribute('src')).toBe(FLAG);
+      expect(others[0].box.dataset.imageState).toBe('loading');
+    });
+
     it('does not store bytes that fail to decode', async () => {
       const store = fakeCaches();
       serveImage();

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { assetUrl } from './asset_url.ts';
 import { CYAN, cssColor } from './colors.ts';
 import { ShimmeringObject } from './custom_shimmer.tsx';
-import { cachedImage, forgetImage, openImageCache, storeImage } from './image_cache.ts';
+import { IMAGE_MAX_ENTRIES, cachedImage, forgetImage, openImageCache, storeImage } from './image_cache.ts';
 
 /** How the image is scaled into its box. */
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -32,8 +32,37 @@ function fetchable(url: string): boolean {
 /** Where the shown bytes came from, which decides what a decoding failure means. */
 type Source =
   | { kind: 'plain'; src: string }
-  | { kind: 'cached'; src: string; cache: Cache }
+  | { kind: 'shared'; src: string }
+  | { kind: 'cached'; src: string; cache: Cache; blob: Blob }
   | { kind: 'fetched'; src: string; cache: Cache; blob: Blob };
+
+/**
+ * Images that decoded in this page, by address, as object URLs that every box showing the address shares:
+ * a list of a hundred rows with a dozen flags reads the store a dozen times, not a hundred. Kept per
+ * Cache Storage, the store they came from, and bounded like it.
+ */
+const decoded = new WeakMap<object, Map<string, string>>();
+
+function decodedImages(): Map<string, string> | undefined {
+  if (typeof caches === 'undefined') return undefined;
+  let images = decoded.get(caches);
+  if (!images) {
+    images = new Map();
+    decoded.set(caches, images);
+  }
+  return images;
+}
+
+function rememberDecoded(url: string, blob: Blob): void {
+  const images = decodedImages();
+  if (!images || images.has(url)) return;
+  images.set(url, URL.createObjectURL(blob));
+  if (images.size > IMAGE_MAX_ENTRIES) {
+    const [oldest, src] = images.entries().next().value as [string, string];
+    images.delete(oldest);
+    URL.revokeObjectURL(src);
+  }
+}
 
 type Phase =
   | { state: 'resolving' }
@@ -49,7 +78,7 @@ async function resolveSource(url: string, signal: AbortSignal, urls: string[]): 
     if (hit) {
       const src = URL.createObjectURL(hit);
       urls.push(src);
-      return { kind: 'cached', src, cache };
+      return { kind: 'cached', src, cache, blob: hit };
     }
     const response = await fetch(url, { signal, mode: 'cors', credentials: 'omit' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -65,10 +94,14 @@ async function resolveSource(url: string, signal: AbortSignal, urls: string[]): 
 }
 
 function ImageBody({ imageUrl, width, height, fit = 'cover', alt = '' }: CustomImageProps): ReactElement {
-  const [phase, setPhase] = useState<Phase>(() =>
-    fetchable(imageUrl) ? { state: 'resolving' } : { state: 'failed' },
-  );
-  const wanted = fetchable(imageUrl);
+  const [phase, setPhase] = useState<Phase>(() => {
+    if (!fetchable(imageUrl)) return { state: 'failed' };
+    // an image this page has decoded shows at once: there is nothing to wait for
+    const shared = decodedImages()?.get(imageUrl);
+    return shared ? { state: 'loaded', source: { kind: 'shared', src: shared } } : { state: 'resolving' };
+  });
+  // an address that already decoded in this page needs no look-up
+  const wanted = fetchable(imageUrl) && phase.state === 'resolving';
 
   useEffect(() => {
     if (!wanted) return;
@@ -89,11 +122,17 @@ function ImageBody({ imageUrl, width, height, fit = 'cover', alt = '' }: CustomI
   const source = phase.state === 'loading' || phase.state === 'loaded' ? phase.source : null;
 
   const onLoad = () => {
-    if (!source) return;
+    if (!source || phase.state === 'loaded') return;
     setPhase({ state: 'loaded', source });
     if (source.kind === 'fetched') storeImage(source.cache, imageUrl, source.blob).catch(() => undefined);
+    if (source.kind === 'fetched' || source.kind === 'cached') rememberDecoded(imageUrl, source.blob);
   };
   const onError = () => {
+    if (source?.kind === 'shared') {
+      decodedImages()?.delete(imageUrl);
+      setPhase({ state: 'loading', source: { kind: 'plain', src: imageUrl } });
+      return;
+    }
     if (source?.kind === 'cached') {
       // A stored entry that no longer decodes: drop it and let the browser fetch the image afresh.
       forgetImage(source.cache, imageUrl).catch(() => undefined);
@@ -107,6 +146,7 @@ function ImageBody({ imageUrl, width, height, fit = 'cover', alt = '' }: CustomI
   return (
     <div
       data-image-state={phase.state === 'resolving' ? 'loading' : phase.state}
+      data-image-url={imageUrl}
       style={{
         position: 'relative',
         flex: 'none',

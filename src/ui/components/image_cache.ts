@@ -10,13 +10,21 @@ const STORED_AT = 'x-orvane-stored-at';
 export const IMAGE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const IMAGE_MAX_ENTRIES = 300;
 
-export async function openImageCache(): Promise<Cache | null> {
-  if (typeof caches === 'undefined') return null;
-  try {
-    return await caches.open(CACHE_NAME);
-  } catch {
-    return null;
+let opened: { storage: CacheStorage; cache: Promise<Cache | null> } | undefined;
+
+/** The store, opened once per Cache Storage: a list of images asks for it many times at once. */
+export function openImageCache(): Promise<Cache | null> {
+  if (typeof caches === 'undefined') return Promise.resolve(null);
+  if (opened?.storage !== caches) {
+    let cache: Promise<Cache | null>;
+    try {
+      cache = caches.open(CACHE_NAME).catch(() => null);
+    } catch {
+      cache = Promise.resolve(null);
+    }
+    opened = { storage: caches, cache };
   }
+  return opened.cache;
 }
 
 /** The stored image for `url`, if there is a fresh one; a stale one is dropped. */

@@ -12,6 +12,7 @@ export function AppLoading({ color }: { color?: Color }): ReactElement {
   return (
     <div
       role="progressbar"
+      aria-label="Loading"
       aria-busy="true"
       data-loading="app"
       style={{

@@ -1,9 +1,316 @@
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PlainPage } from './plain_page.tsx';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, informationCircleOutline, location } from 'ionicons/icons';
+import { selectionClick } from '../../engine/platform/haptics.ts';
+import { userProfile } from '../../engine/platform/user_profile.ts';
+import { ApiServer } from '../../engine/utils/api_server.ts';
+import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
+import { QuickHelp } from '../components/quick_help.tsx';
+import { ROUTES } from '../routes.ts';
+import { openCommunity } from './community.ts';
+import { useToast } from '../components/toast.ts';
+import { _refreshIndicatorKey, type RefreshIndicatorState } from './refresh_key.ts';
+import { EMPTY_IMPORT, ServerImportSheet, type ImportState } from './server_import_sheet.tsx';
+import { ServerLists, type TabContent, type TabKey } from './server_lists.ts';
+import {
+  ROW_ICON_PROPERTIES,
+  RowServicesContext,
+  VpnServerButton,
+  useRowServices,
+} from './vpn_server_button.tsx';
+import './selectvpn_screen_pro.css';
 
-export function SelectVpnScreenPro() {
+export { _refreshIndicatorKey };
+
+/** The scroll distance between two haptic ticks of a server list. */
+const TICK_DISTANCE = 55;
+
+function TabBody({ content, build }: { content: TabContent; build: number }): ReactElement {
+  if (content.state === 'loading') return <div className="tab-loading">{QuickHelp.appLoading()}</div>;
+  if (content.state === 'failed')
+    return (
+      <div className="tab-failure" role="alert">
+        {content.text}
+      </div>
+    );
+  return (
+    <>
+      {content.servers.map((server, i) => (
+        // rows are made afresh for every build: their latencies belong to it
+        <VpnServerButton key={`${build}-${i}`} server={server} />
+      ))}
+    </>
+  );
+}
+
+/** A free or premium page: the rows in one inset section, with a light tick every 55 px of scrolling. */
+const CatalogueTab = memo(function CatalogueTab({
+  content,
+  build,
+}: {
+  content: TabContent;
+  build: number;
+}): ReactElement {
+  const lastTick = useRef(0);
+  const onScroll = (top: number) => {
+    if (Math.abs(top - lastTick.current) > TICK_DISTANCE) {
+      lastTick.current = top;
+      void selectionClick();
+    }
+  };
+  return (
+    <IonContent scrollEvents onIonScroll={(e) => onScroll(e.detail.scrollTop)} className="server-tab">
+      {content.state === 'done' ? (
+        content.servers.length > 0 ? (
+          <div role="list" className="server-section">
+            <TabBody content={content} build={build} />
+          </div>
+        ) : null
+      ) : (
+        <TabBody content={content} build={build} />
+      )}
+    </IonContent>
+  );
+});
+
+/**
+ * The screen on which the user chooses a server: free, premium and their own custom servers. The
+ * navigation stack keeps a page it has shown and shows that same page again when it is pushed anew, so
+ * each opening makes the screen's state afresh here, and going back from it closes it.
+ */
+export function SelectVpnScreenPro(): ReactElement {
+  const router = useIonRouter();
+  const routeInfo = useRef(router.routeInfo);
+  routeInfo.current = router.routeInfo;
+  const openings = useRef(0);
+  const [opening, setOpening] = useState<number | null>(0);
+  const [identified, setIdentified] = useState(false);
+  useIonViewWillEnter(() => setOpening((n) => n ?? ++openings.current));
+  useIonViewDidLeave(() => {
+    // a screen pushed above this one only covers it; going back from it closes it
+    if (routeInfo.current.routeAction !== 'pop') return;
+    setOpening(null);
+    setIdentified(false);
+  });
+  return (
+    <IonPage
+      className="select-vpn-page"
+      data-testid="select-vpn-screen"
+      data-identified={identified ? 'true' : 'false'}
+      style={ROW_ICON_PROPERTIES}
+    >
+      {opening === null ? null : (
+        <SelectVpnScreenState key={opening} onIdentified={() => setIdentified(true)} />
+      )}
+    </IonPage>
+  );
+}
+
+/** The state of one opening of the screen. */
+function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): ReactElement {
   const { t } = useTranslation();
-  return <PlainPage title={t('select_vpn')} testId="select-vpn-screen" />;
+  const router = useIonRouter();
+  const toast = useToast();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const listsRef = useRef<ServerLists | null>(null);
+  listsRef.current ??= new ServerLists(ApiServer, redraw);
+  const lists = listsRef.current;
+  const [tab, setTab] = useState<TabKey>('free');
+  const userIdRef = useRef<string | undefined>(undefined);
+  const [userId, setUserId] = useState<string | undefined>(undefined);
+  const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [info, setInfo] = useState(false);
+  const [dialogRoot, setDialogRoot] = useState<HTMLDivElement | null>(null);
+  const rowServices = useRowServices(dialogRoot);
+  const identified = useRef(onIdentified);
+  identified.current = onIdentified;
+
+  /** A build of the screen: the three lists are queried afresh. */
+  const build = useCallback(() => lists.start(userIdRef.current), [lists]);
+
+  const storeUserId = (id: string) => {
+    userIdRef.current = id;
+    setUserId(id);
+  };
+
+  useEffect(() => {
+    let live = true;
+    let unfollow = () => {};
+    lists.start(undefined);
+    userProfile
+      .userId()
+      .then(
+        (id) => live && storeUserId(id),
+        (err: unknown) => console.debug('no user identifier:', err),
+      )
+      .finally(() => {
+        if (!live) return;
+        identified.current();
+        lists.start(userIdRef.current);
+        unfollow = userProfile.subscribe((id) => {
+          storeUserId(id);
+          lists.start(id);
+        });
+      });
+    return () => {
+      live = false;
+      unfollow();
+      lists.close();
+    };
+  }, [lists]);
+
+  // The key reaches the indicator only while the "Custom" tab is on screen.
+  useEffect(() => {
+    if (tab !== 'custom') return;
+    const state: RefreshIndicatorState = { show: build };
+    _refreshIndicatorKey.current = state;
+    return () => {
+      if (_refreshIndicatorKey.current === state) _refreshIndicatorKey.current = null;
+    };
+  }, [tab, build]);
+
+  const updateImport = useCallback(
+    (patch: Partial<ImportState>) => setImportState((old) => ({ ...old, ...patch })),
+    [],
+  );
+
+  const _resetState = useCallback(() => {
+    updateImport({ file: undefined, contents: undefined });
+    build();
+  }, [updateImport, build]);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  const _showServerCreateBottomSheet = () => setSheetOpen(true);
+
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    build();
+    void e.detail.complete();
+  };
+
+  const joinCommunity = () =>
+    openCommunity((error) =>
+      toast({
+        message: t('link_failed', { error }),
+        duration: 3000,
+        position: 'bottom',
+        cssClass: 'toast-failure',
+      }),
+    );
+
+  return (
+    <RowServicesContext.Provider value={rowServices}>
+      <IonHeader className="ion-no-border select-vpn-header">
+        <IonToolbar className="select-vpn-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle className="select-vpn-title">{t('select_vpn')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Information" onClick={() => setInfo(true)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="IP details" onClick={() => router.push(ROUTES.ipDetail, 'forward')}>
+              <IonIcon slot="icon-only" icon={location} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="select-vpn-tabs">
+          <IonSegment
+            value={tab}
+            onIonChange={(e) => setTab((e.detail.value as TabKey | undefined) ?? 'free')}
+            className="server-tabs"
+          >
+            <IonSegmentButton value="free" contentId="servers-free" data-tab="free">
+              <span className="tab-label">{t('free')}</span>
+            </IonSegmentButton>
+            <IonSegmentButton value="premium" contentId="servers-premium" data-tab="premium">
+              <span className="tab-label">{t('premium')}</span>
+            </IonSegmentButton>
+            <IonSegmentButton value="custom" contentId="servers-custom" data-tab="custom">
+              <span className="tab-label">Custom</span>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
+        <IonSegmentContent id="servers-free" data-testid="tab-free">
+          <CatalogueTab content={lists.tabs.free} build={lists.build} />
+        </IonSegmentContent>
+        <IonSegmentContent id="servers-premium" data-testid="tab-premium">
+          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+        </IonSegmentContent>
+        <IonSegmentContent id="servers-custom" data-testid="tab-custom">
+          <IonContent className="server-tab">
+            {/* the error text and an empty list can be pulled down too, to try again */}
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
+              <IonRefresherContent />
+            </IonRefresher>
+            {lists.tabs.custom.state === 'done' ? (
+              <div role="list" className="custom-list">
+                <TabBody content={lists.tabs.custom} build={lists.build} />
+              </div>
+            ) : (
+              <TabBody content={lists.tabs.custom} build={lists.build} />
+            )}
+          </IonContent>
+        </IonSegmentContent>
+      </IonSegmentView>
+      <IonFab vertical="bottom" horizontal="end" className="import-fab">
+        <IonFabButton
+          aria-label="Import a server"
+          onClick={() => {
+            setTab('custom');
+            _showServerCreateBottomSheet();
+          }}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+      {info ? (
+        <PageDialog
+          testId="info-dialog"
+          title={t('not_server')}
+          message={t('no_server_available')}
+          onDismiss={() => setInfo(false)}
+        >
+          <DialogButton onClick={joinCommunity}>Join Community</DialogButton>
+        </PageDialog>
+      ) : null}
+      <div ref={setDialogRoot} className="dialog-root" />
+      <ServerImportSheet
+        open={sheetOpen}
+        state={importState}
+        update={updateImport}
+        userId={userId}
+        onClose={closeSheet}
+        resetState={_resetState}
+      />
+    </RowServicesContext.Provider>
+  );
 }
 
 export default SelectVpnScreenPro;
