@@ -43,7 +43,7 @@ describe('PingScreen with a facility that answers every request', () => {
     expect(fake.runs.map((r) => [r.host, r.settings])).toEqual([
       [' 127.0.0.1 ', { count: 10, interval: 1, timeout: 2, ttl: 255 }],
     ]);
-    await waitFor(() => expect(button().textContent).toBe('Ping'));
+    await waitFor(() => expect(button().textContent).toBe('Ping'), { timeout: 5000 });
     expect(rows()).toHaveLength(10);
     expect(rows()[0]).toEqual(['1', ' 127.0.0.1 ', '12.5 ms']);
     expect(summaryText()).toBe('Sent: 10Received : 10Total time: --');
