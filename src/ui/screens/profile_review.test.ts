@@ -33,6 +33,11 @@ describe('reviewProfile', () => {
       `${head}# ${'x'.repeat(200)}\n`.repeat(1400),
       [{ kind: 'refused', text: 'Cannot be used: larger than any client profile' }],
     ],
+    [
+      'a line longer than openvpn reads at once',
+      `${head}# ${'x'.repeat(300)}\n`,
+      [{ kind: 'refused', text: 'Cannot be used: line 4: a line longer than openvpn reads at once' }],
+    ],
     ['an empty file', '', [{ kind: 'no_server', text: expect.stringContaining('(`remote`)') }]],
   ])('%s', (_name, profile, lines) => {
     expect(shown(profile)).toEqual(lines);

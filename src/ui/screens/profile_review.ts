@@ -34,6 +34,11 @@ export function reviewProfile(t: TFunction, contents: string, language?: string)
     const reason = t(`profile_why_${result.why}`);
     if (result.line === 0)
       return [{ kind: 'refused', parts: [{ text: t('profile_refused_whole', { reason }) }] }];
+    // a line that cannot be read as a directive has no name to show
+    if (result.directive.startsWith('('))
+      return [
+        { kind: 'refused', parts: [{ text: t('profile_refused_line', { line: result.line, reason }) }] },
+      ];
     return [
       {
         kind: 'refused',

@@ -12,8 +12,8 @@ import { ApiServer } from '../../engine/utils/api_server.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey } from './refresh_key.ts';
-import { reviewProfile } from './profile_review.ts';
-import { saveConfig } from './server_import.ts';
+import { reviewProfile, type ReviewLine } from './profile_review.ts';
+import { saveConfig, tooLarge } from './server_import.ts';
 import { openCommunity } from './community.ts';
 
 /** What the import sheet shows; it lives in the selection screen's state, so it outlives the sheet. */
@@ -59,14 +59,14 @@ export const ServerImportSheet = memo(function ServerImportSheet({
 }: ImportSheetProps): ReactElement {
   const { t, i18n } = useTranslation();
   const toast = useToast();
-  // what the engine will do with the chosen file, once its text is read
-  const review = useMemo(
-    () =>
-      state.file && state.contents !== undefined
-        ? reviewProfile(t, state.contents, i18n.language)
-        : undefined,
-    [state.file, state.contents, t, i18n.language],
-  );
+  // what the engine will do with the chosen file, once its text is read; a file the save will refuse
+  // says so at once
+  const review = useMemo((): ReviewLine[] | undefined => {
+    if (!state.file || state.contents === undefined) return undefined;
+    if (tooLarge(state.file.size))
+      return [{ kind: 'refused', parts: [{ text: 'Config error more than 20kb' }] }];
+    return reviewProfile(t, state.contents, i18n.language);
+  }, [state.file, state.contents, t, i18n.language]);
   const [help, setHelp] = useState(false);
   const saving = useRef(false);
   const canDismiss = useCallback(async () => !saving.current, []);
