@@ -292,10 +292,11 @@ test.describe('latency', () => {
 });
 
 test.describe('custom servers', () => {
-  /** A profile of exactly `size` bytes. */
+  /** A profile of exactly `size` bytes, padded with comment lines short enough for openvpn's reader. */
   function profile(path: string, size: number): string {
-    const head = 'client\ndev tun\nproto udp\nremote 10.200.95.2 1194\n';
-    writeFileSync(path, head + '#'.repeat(size - head.length - 1) + '\n');
+    let text = 'client\ndev tun\nproto udp\nremote 10.200.95.2 1194\n';
+    while (text.length < size) text += '#'.repeat(Math.min(size - text.length, 200) - 1) + '\n';
+    writeFileSync(path, text);
     return path;
   }
 
@@ -348,6 +349,8 @@ test.describe('custom servers', () => {
 
     await pick(page, over);
     await expect(page.getByTestId('import-file')).toContainText('one-byte-over.ovpn');
+    // the sheet says at once what the save will say
+    await expect(page.getByTestId('import-review')).toHaveText('Config error more than 20kb');
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
     await expect(toast(page, 'Config error more than 20kb')).toBeVisible();
     await expect(page.getByTestId('import-file')).toContainText('Click choose to pick openvpn config');
@@ -365,6 +368,7 @@ test.describe('custom servers', () => {
     await page.getByPlaceholder('Username (Optional)').fill('alice');
     await page.getByPlaceholder('Password (Optional)').fill('not-logged');
     await pick(page, fits);
+    await expect(page.getByTestId('import-review')).toHaveText(english.profile_ready);
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
     await expect(toast(page, 'Server successfully created!')).toBeVisible();
     await expect.poll(() => sheetOpen(page)).toBe(false);

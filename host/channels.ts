@@ -175,6 +175,10 @@ async function answerControl(engine: VpnEngine, req: ControlRequest): Promise<Co
         return { id, result: null };
       case 'stage':
         return { id, result: engine.stage };
+      case 'last_error': {
+        const denial = engine.lastError;
+        return { id, result: denial ? { code: denial.code, message: denial.message } : null };
+      }
       case 'initialize':
         // Nothing to set up on a desktop: the tunnel needs no app group or extension here.
         return { id, result: null };

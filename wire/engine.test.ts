@@ -5,6 +5,7 @@ import {
   isStageText,
   parseControlAnswer,
   parseControlRequest,
+  parseLastError,
 } from './engine.ts';
 
 // Frames as the app and the desktop host exchange them on the control channel.
@@ -78,6 +79,24 @@ describe('parseControlAnswer', () => {
     ['an error that is no object', '{"id":1,"error":"no"}'],
   ])('drops %s', (_name, frame) => {
     expect(parseControlAnswer(frame)).toBeUndefined();
+  });
+});
+
+describe('parseLastError', () => {
+  it.each([
+    [
+      'refused credentials',
+      { code: 'auth_failed', message: 'The server refused the user name or password' },
+      { code: 'auth_failed', message: 'The server refused the user name or password' },
+    ],
+    ['a reason without words', { code: 'refused' }, { code: 'refused', message: '' }],
+    ['no denial', null, undefined],
+    ['no code', { message: 'x' }, undefined],
+    ['an empty code', { code: '', message: 'x' }, undefined],
+    ['a text', 'denied', undefined],
+    ['a list', [{ code: 'refused' }], undefined],
+  ])('%s', (_name, result, reason) => {
+    expect(parseLastError(result)).toEqual(reason);
   });
 });
 

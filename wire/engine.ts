@@ -13,7 +13,9 @@
  *   Methods: "start" (config, country, username, password), "stop", "stage" (result: the stage text from
  *   the engine's own record), "initialize" (groupIdentifier, providerBundleIdentifier,
  *   localizedDescription; the desktop accepts it and has nothing to set up), "kill_switch" (the desktop
- *   answers the error "not available on this system"). Any other method: the error code "not_implemented".
+ *   answers the error "not available on this system"), "last_error" (no arguments; result: why the
+ *   latest attempt ended in "denied", as {"code": "<text>", "message": "<text>"}, or null when it did
+ *   not or a new "start" came since). Any other method: the error code "not_implemented".
  *
  *   "/com.orvane.vpn/vpnstage": stage texts, one per text frame, engine → app. A new listener first gets
  *   the current stage, then every stage as it happens.
@@ -28,6 +30,13 @@
  *   before any start. A "start" while a connection runs ends that connection first. A "start" the engine
  *   cannot carry out (no administrator rights) is answered with an error and a "disconnected" frame, so
  *   the app is never left waiting for a stage that will not come.
+ *
+ * Why an attempt was denied travels beside the stages, never in them: the stage stream carries only
+ * stage texts. The engine puts the reason on record before it sends "denied"; an app that sees "denied"
+ * asks "last_error" for it. A "start" refused at once is also answered with that same error, so an app
+ * whose "start" failed already knows the reason. The code "auth_failed" means the server refused the user
+ * name or password; any other code comes with a message in the engine's words. An engine without
+ * "last_error" answers "not_implemented", and the app then says only that the attempt was refused.
  */
 
 export const CHANNEL_PREFIX = 'com.orvane.vpn';
@@ -39,7 +48,7 @@ export const STAGE_PATH = `/${STAGE_CHANNEL}`;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-export type ControlMethod = 'start' | 'stop' | 'stage' | 'initialize' | 'kill_switch';
+export type ControlMethod = 'start' | 'stop' | 'stage' | 'initialize' | 'kill_switch' | 'last_error';
 export type ControlArguments = Record<string, string>;
 
 export interface ControlRequest {
@@ -88,6 +97,8 @@ export const ErrorCode = {
   /** The configuration or the credentials were refused before openvpn ran. */
   refused: 'refused',
   notAvailable: 'not_available',
+  /** The server refused the user name or password (a reason of "last_error"). */
+  authFailed: 'auth_failed',
   /** The channel itself: no engine answered (set by the app's transport, never sent by an engine). */
   unavailable: 'unavailable',
 } as const;
@@ -150,6 +161,14 @@ export function parseControlAnswer(text: string): ControlAnswer | undefined {
   }
   if (!('result' in v)) return undefined;
   return { id: v.id, result: v.result as JsonValue };
+}
+
+/** Reads the result of "last_error": the reason, or `undefined` for none or anything else. */
+export function parseLastError(result: JsonValue): ControlError | undefined {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) return undefined;
+  const { code, message } = result;
+  if (typeof code !== 'string' || code === '') return undefined;
+  return { code, message: typeof message === 'string' ? message : '' };
 }
 
 export function isControlRequest(value: ControlRequest | ControlAnswer | undefined): value is ControlRequest {

@@ -79,6 +79,10 @@ describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => 
     expect(client.log.stages).not.toContain('connected');
     expect(host.engine.stage).toBe('disconnected');
     expect(await openvpnRunning(stateDir)).toBe(false);
+    // the reason travels beside the stages
+    expect(await client.call('last_error')).toMatchObject({
+      result: { code: 'auth_failed', message: 'The server refused the user name or password' },
+    });
   });
 
   it('reports "disconnected" within 1 s of kill -9 and leaves no device behind', async () => {

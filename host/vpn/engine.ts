@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { ErrorCode, Stage, isStageText, type StartArguments } from '../../wire/engine.ts';
+import { ErrorCode, Stage, isStageText, type ControlError, type StartArguments } from '../../wire/engine.ts';
 import { checkProfile } from './allowlist.ts';
 import {
   applyDns,
@@ -33,6 +33,7 @@ import { lockStateDir, type StateLock } from './state_lock.ts';
 import { ADMIN_RIGHTS_MESSAGE, commandLine, deleteDevice, hasNetAdmin, processAlive } from './system.ts';
 
 const LOG = 'vpn engine: ';
+export const AUTH_FAILED_MESSAGE = 'The server refused the user name or password';
 
 export class EngineError extends Error {
   constructor(
@@ -103,6 +104,8 @@ const KEEPALIVE_DIRECTIVES = new Set(['keepalive', 'ping', 'ping-restart', 'ping
 type StageListener = (stage: string) => void;
 export class VpnEngine {
   private current: string = Stage.disconnected;
+  /** Why the latest attempt ended in "denied"; cleared by the next start. */
+  private denial?: ControlError;
   private readonly listeners = new Set<StageListener>();
   private session?: Session;
   private queue: Promise<unknown> = Promise.resolve();
@@ -122,6 +125,11 @@ export class VpnEngine {
   /** The stage from the engine's own record. */
   get stage(): string {
     return this.current;
+  }
+
+  /** Why the latest attempt was refused (its "denied"), for an app that saw only the stage. */
+  get lastError(): ControlError | undefined {
+    return this.denial;
   }
 
   /** Whether this engine may make tunnels at all. */
@@ -178,6 +186,7 @@ export class VpnEngine {
   }
 
   private refuse(code: string, message: string): never {
+    this.denial = { code, message };
     this.setStage(Stage.denied);
     this.setStage(Stage.disconnected);
     throw new EngineError(code, message);
@@ -227,6 +236,7 @@ export class VpnEngine {
       await this.doCleanupLeftovers();
     }
     if (this.session) await this.doStop();
+    this.denial = undefined;
 
     const check = checkProfile(args.config);
     if (!check.ok) {
@@ -244,7 +254,11 @@ export class VpnEngine {
       const problem = credentialProblem(value);
       if (problem) this.refuse(ErrorCode.refused, `The ${what} cannot be used: it ${problem}`);
     }
-    const profile = profileDirectives(args.config);
+    if (check.ignored.length > 0) {
+      const hooks = check.ignored.map((d) => `"${d.directive}" (line ${d.line})`).join(', ');
+      this.log(`left out of the profile, as scripts never run: ${hooks}`);
+    }
+    const profile = profileDirectives(check.kept);
 
     // A management socket made ahead of time keeps its set-up out of the connect time.
     const spare = (await this.spare) ?? (await this.makeSpare());
@@ -313,9 +327,9 @@ export class VpnEngine {
     spare.owner = session;
     const output = new LineReader((line) => this.onOutputLine(session, line));
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-    // The profile goes through a pipe: it never lies on disk in the clear.
+    // The profile goes through a pipe: it never lies on disk in the clear. Only its kept lines go.
     child.stdin?.on('error', () => undefined);
-    child.stdin?.end(args.config);
+    child.stdin?.end(check.kept);
     let ended = false;
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
@@ -443,11 +457,15 @@ export class VpnEngine {
       case 'auth-failed':
         // openvpn exits by itself next (with code 0): this line is the only sign of refused credentials.
         this.log('the server refused the user name or password');
-        this.emit(s, Stage.denied);
+        this.deny(s, ErrorCode.authFailed, AUTH_FAILED_MESSAGE);
         break;
       case 'unanswerable':
         this.log(`openvpn asks for "${event.what}", which the app cannot give; stopping`);
-        this.emit(s, Stage.denied);
+        this.deny(
+          s,
+          ErrorCode.refused,
+          `The server asks for "${event.what.slice(0, 40)}", which the app cannot give`,
+        );
         void this.stop();
         break;
       case 'state':
@@ -456,6 +474,14 @@ export class VpnEngine {
       default:
         break;
     }
+  }
+
+  /** "denied", in openvpn's order of stages, with its reason on record before the stage is told. */
+  private deny(s: Session, code: string, message: string): void {
+    this.emit(s, Stage.denied, async () => {
+      if (this.session === s) this.denial = { code, message };
+      return true;
+    });
   }
 
   private onState(s: Session, state: string): void {
@@ -499,7 +525,13 @@ export class VpnEngine {
       this.log(
         `the tunnel's resolvers could not be applied (${err instanceof Error ? err.message : String(err)}); stopping`,
       );
-      if (this.session === s) this.setStage(Stage.denied);
+      if (this.session === s) {
+        this.denial = {
+          code: ErrorCode.refused,
+          message: "The tunnel's name servers could not be put in place, so the connection was ended",
+        };
+        this.setStage(Stage.denied);
+      }
       void this.stop();
       return false;
     }

@@ -35,10 +35,9 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  // Each of these would make a root openvpn create the canary file (a command, a plugin, a nested
-  // profile that runs a command, a log file) if it ever reached openvpn.
+  // Each of these would make a root openvpn create the canary file (a plugin, a nested profile that runs
+  // a command, a log file) if it ever reached openvpn.
   const cases: [string, (canary: string) => string][] = [
-    ['up', (c) => `up "/bin/touch ${c}"\nscript-security 2\n`],
     ['plugin', (c) => `plugin ${DOWN_ROOT} "/bin/touch ${c}"\n`],
     [
       'config',
@@ -63,6 +62,29 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     await new Promise((r) => setTimeout(r, 300));
     expect(existsSync(canary)).toBe(false);
     expect(await openvpnRunning(join(dir, 'state'))).toBe(false);
+    // the same reason for an app that saw only the stage
+    expect(await client.call('last_error')).toMatchObject({
+      result: 'error' in answer ? answer.error : 'no error',
+    });
+  });
+
+  it('connects with the script hooks left out, and never runs them', async () => {
+    const canary = join(dir, 'canary-hooks');
+    const script = join(dir, 'hook.sh');
+    writeFileSync(script, `#!/bin/sh\ntouch ${canary}\n`, { mode: 0o755 });
+    client = await ChannelClient.connect(host.origin);
+    const hooks = `script-security 2\nup ${script}\nroute-up ${script}\ndown ${script}\n`;
+    const answer = await client.start(
+      rig.clientConfig.replace('nobind\n', `nobind\n${hooks}`),
+      rig.username,
+      rig.password,
+    );
+    expect(answer).toMatchObject({ result: null });
+    await client.log.waitFor('connected', 15_000);
+    expect(await client.call('last_error')).toMatchObject({ result: null });
+    await host.engine.stop();
+    await client.log.waitFor('disconnected', 10_000, client.log.stages.indexOf('connected'));
+    expect(existsSync(canary)).toBe(false);
   });
 
   it('says in plain words why a directive that names a file is refused', async () => {

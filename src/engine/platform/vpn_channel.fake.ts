@@ -25,6 +25,13 @@ export class FakeVpnChannel implements VpnChannel {
   unreachable = false;
   /** When set, "start" is refused with this code and message, as an engine without the rights does. */
   refuseStart: { code: string; message: string } | undefined;
+  /** The reason "last_error" gives for a "denied" of `startStages`; `null` answers "not_implemented". */
+  denial: { code: string; message: string } | null | undefined = {
+    code: ErrorCode.authFailed,
+    message: 'The server refused the user name or password',
+  };
+  /** What "last_error" answers now. */
+  private lastError: { code: string; message: string } | undefined;
   private readonly listeners = new Set<(stage: string) => void>();
 
   async invoke(method: string, args: ControlArguments | null = null): Promise<JsonValue> {
@@ -33,11 +40,19 @@ export class FakeVpnChannel implements VpnChannel {
     switch (method) {
       case 'start':
         if (this.refuseStart) {
-          this.play(['disconnected']);
+          // as the desktop engine: a refused profile is "denied", a start it cannot carry out is not
+          const refused = this.refuseStart.code === ErrorCode.refused;
+          this.lastError = refused ? this.refuseStart : undefined;
+          this.play(refused ? ['denied', 'disconnected'] : ['disconnected']);
           throw new VpnChannelError(this.refuseStart.code, this.refuseStart.message);
         }
+        this.lastError = this.startStages.includes('denied') ? (this.denial ?? undefined) : undefined;
         this.play(this.startStages);
         return null;
+      case 'last_error':
+        if (this.denial === null)
+          throw new VpnChannelError(ErrorCode.notImplemented, 'No method "last_error"');
+        return this.lastError ?? null;
       case 'stop':
         if (this.stage !== 'disconnected') this.play(['exiting', 'disconnected']);
         return null;

@@ -129,6 +129,42 @@ describe('ORVANEVPN', () => {
     s.stop();
   });
 
+  it.each([
+    [
+      'refused credentials, with the reason the engine gives',
+      { code: 'auth_failed', message: 'The server refused the user name or password' },
+      { code: 'auth_failed', message: 'The server refused the user name or password' },
+    ],
+    ['an engine that cannot say why', null, { code: 'refused', message: '' }],
+  ])('tells a "denied" after the start was taken: %s', async (_name, denial, reason) => {
+    const { ORVANEVPN, channel } = await load();
+    const denials: unknown[] = [];
+    const stop = ORVANEVPN.vpnDenials().listen((r) => denials.push({ code: r.code, message: r.message }));
+    const s = collect(ORVANEVPN.vpnStageSnapshot());
+    channel.denial = denial;
+    channel.startStages = ['prepare', 'auth', 'denied'];
+    await ORVANEVPN.startVpn(server);
+    await vi.waitFor(() => expect(denials).toEqual([reason]));
+    // the stage stream itself is unchanged
+    expect(s.seen).toEqual(['prepare', 'auth', 'disconnected', 'disconnected']);
+    stop();
+    s.stop();
+  });
+
+  it('does not tell a start refused at once a second time', async () => {
+    const { ORVANEVPN, channel } = await load();
+    const denials: unknown[] = [];
+    const stop = ORVANEVPN.vpnDenials().listen((r) => denials.push(r));
+    const s = collect(ORVANEVPN.vpnStageSnapshot());
+    channel.refuseStart = { code: 'refused', message: 'The configuration was refused: "plugin" (line 4)' };
+    await expect(ORVANEVPN.startVpn(server)).rejects.toMatchObject({ code: 'refused' });
+    await vi.waitFor(() => expect(s.seen).toEqual(['disconnected', 'disconnected']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(denials).toEqual([]);
+    stop();
+    s.stop();
+  });
+
   it('stopVpn swallows a refusal; openKillSwitch passes it on so the screen can say so', async () => {
     const { ORVANEVPN, channel } = await load();
     await ORVANEVPN.stopVpn();

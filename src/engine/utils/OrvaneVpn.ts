@@ -1,7 +1,7 @@
 // The app's only link to the native VPN engine: static operations over the engine's two channels.
-import { ErrorCode, Stage, type StartArguments } from '../../../wire/engine.ts';
+import { ErrorCode, Stage, parseLastError, type StartArguments } from '../../../wire/engine.ts';
 import { platform } from '../platform/platform.ts';
-import { vpnChannel } from '../platform/vpn_channel.ts';
+import { VpnChannelError, vpnChannel } from '../platform/vpn_channel.ts';
 import { VPN_GROUP_IDENTIFIER, VPN_PROVIDER_BUNDLE_IDENTIFIER } from '../settings.ts';
 import { errorText } from './error_text.ts';
 
@@ -27,6 +27,15 @@ function report(what: string, err: unknown): void {
   console.debug(`${LOG}${what} failed: ${errorText(err)}`);
 }
 
+/** Each "denied" of the engine, told with its reason. */
+export type DenialListener = (reason: VpnChannelError) => void;
+
+/**
+ * The latest "start" as answered: true when the engine took it. A start refused at once has told its
+ * reason already, and the "denied" the engine sends with that refusal must not tell it twice.
+ */
+let latestStart: Promise<boolean> | undefined;
+
 /** Listeners of this app's stage stream, so a start that never reached the engine can be reported. */
 const localListeners = new Set<StageListener>();
 
@@ -50,8 +59,13 @@ export class ORVANEVPN {
       username: server.vpnUsername ?? '',
       password: server.vpnPassword ?? '',
     };
+    const call = vpnChannel().invoke('start', args);
+    latestStart = call.then(
+      () => true,
+      () => false,
+    );
     try {
-      await vpnChannel().invoke('start', args);
+      await call;
     } catch (err) {
       report('start', err);
       // A refusal from the engine comes with its own stages; a start that reached no engine has none, and
@@ -101,6 +115,43 @@ export class ORVANEVPN {
       report('kill_switch', err);
       throw err;
     }
+  }
+
+  /** Why the engine's latest attempt was denied; `undefined` when it gives no reason. */
+  static async lastError(): Promise<VpnChannelError | undefined> {
+    try {
+      const reason = parseLastError(await vpnChannel().invoke('last_error'));
+      return reason && new VpnChannelError(reason.code, reason.message);
+    } catch (err) {
+      report('last_error', err);
+      return undefined;
+    }
+  }
+
+  /**
+   * Every "denied" of the engine with its reason, beside the stage stream (which tells it as
+   * "disconnected"): refused credentials, or a refusal that came after the start was taken. A start
+   * refused at once is not told again here: its own failure carries the reason.
+   */
+  static vpnDenials(): { listen(listener: DenialListener): () => void } {
+    return {
+      listen(listener) {
+        let stopped = false;
+        const stop = vpnChannel().listenStages((stage) => {
+          if (stage.toLowerCase() !== Stage.denied) return;
+          const start = latestStart;
+          void (async () => {
+            if (start && !(await start)) return;
+            const reason = (await ORVANEVPN.lastError()) ?? new VpnChannelError(ErrorCode.refused, '');
+            if (!stopped) listener(reason);
+          })();
+        });
+        return () => {
+          stopped = true;
+          stop();
+        };
+      },
+    };
   }
 
   /** The engine's stages as a broadcast stream; "denied" arrives as "disconnected". */

@@ -23,6 +23,11 @@ describe('engineRefusalText', () => {
       new VpnChannelError('refused', 'The configuration was refused: "up" (line 4) is a script hook'),
       'The configuration was refused: "up" (line 4) is a script hook',
     ],
+    [
+      'credentials the server refused',
+      new VpnChannelError('auth_failed', 'The server refused the user name or password'),
+      '[engine_auth_failed]',
+    ],
     ['a refusal without words', new VpnChannelError('failed', ' '), '[engine_refused]'],
     ['a failure that is no channel error', new Error('socket closed'), 'socket closed'],
   ])('%s', (_name, error, text) => {

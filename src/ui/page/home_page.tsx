@@ -91,10 +91,12 @@ export function HomePage() {
 
   useEffect(() => {
     const stop = ORVANEVPN.vpnStageSnapshot().listen((stage) => void home.onStage(stage));
+    const stopDenials = ORVANEVPN.vpnDenials().listen((reason) => home.onDenied(reason));
     void VpnProvider.refreshInfoVPN(provider).catch(() => {});
     return () => {
       onTop.current = false;
       stop();
+      stopDenials();
     };
   }, [home, provider]);
 

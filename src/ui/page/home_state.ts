@@ -21,7 +21,7 @@ export interface HomeUi {
   /** Resolves true for "Yes"; "No" and a tap outside are false. */
   askDisconnect(): Promise<boolean>;
   showNoServer(): void;
-  /** Tells the user why the engine did not start: its refusal, or no engine at all. */
+  /** Tells the user why the engine did not start or denied the attempt: its refusal, or no engine. */
   showRefusal(error: unknown): void;
   hapticClick(): void;
   redraw(): void;
@@ -53,6 +53,11 @@ export class HomeState {
     return VpnProvider.refreshInfoVPN(this.provider, stage).catch((err: unknown) =>
       console.debug('vpn refresh failed:', errorText(err)),
     );
+  }
+
+  /** A "denied" of the engine, with its reason: the stage stream brings the screen back to idle. */
+  onDenied(reason: unknown): void {
+    this.ui.showRefusal(reason);
   }
 
   /** Whether the screen shows the connected state. */

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
@@ -12,7 +12,8 @@ import { ApiServer } from '../../engine/utils/api_server.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey } from './refresh_key.ts';
-import { saveConfig } from './server_import.ts';
+import { reviewProfile, type ReviewLine } from './profile_review.ts';
+import { saveConfig, tooLarge } from './server_import.ts';
 import { openCommunity } from './community.ts';
 
 /** What the import sheet shows; it lives in the selection screen's state, so it outlives the sheet. */
@@ -56,8 +57,16 @@ export const ServerImportSheet = memo(function ServerImportSheet({
   resetState,
   fileNote,
 }: ImportSheetProps): ReactElement {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const toast = useToast();
+  // what the engine will do with the chosen file, once its text is read; a file the save will refuse
+  // says so at once
+  const review = useMemo((): ReviewLine[] | undefined => {
+    if (!state.file || state.contents === undefined) return undefined;
+    if (tooLarge(state.file.size))
+      return [{ kind: 'refused', parts: [{ text: 'Config error more than 20kb' }] }];
+    return reviewProfile(t, state.contents, i18n.language);
+  }, [state.file, state.contents, t, i18n.language]);
   const [help, setHelp] = useState(false);
   const saving = useRef(false);
   const canDismiss = useCallback(async () => !saving.current, []);
@@ -203,6 +212,15 @@ export const ServerImportSheet = memo(function ServerImportSheet({
           </span>
         </div>
         {fileNote ? <div className="import-file-note">{fileNote}</div> : null}
+        <div className="import-review" role="status" data-testid="import-review">
+          {review?.map((line, i) => (
+            <p key={i} className={`import-review-line is-${line.kind}`} data-kind={line.kind}>
+              {line.parts.map((part, j) =>
+                part.code ? <code key={j}>{part.text}</code> : <span key={j}>{part.text}</span>,
+              )}
+            </p>
+          ))}
+        </div>
         <div className="import-save-row">
           <button
             type="button"
