@@ -2,11 +2,14 @@
 // server runs ("This machine", 10.200.77.2), and the tests that need silence make a namespace of their own
 // on 10.200.95.0/24 with a catalogue entry pointing there.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dataFile } from '../backend/backend.ts';
 import { removeServer, seedProfile, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
+import { PROFILE_MARKER, SECRET_PASSWORD, SECRET_USER } from './secrets.ts';
 import { expectAccessible, isRoot, openHome, presented } from './support.ts';
 
 interface SeedServer {
@@ -292,9 +295,18 @@ test.describe('latency', () => {
 });
 
 test.describe('custom servers', () => {
-  /** A profile of exactly `size` bytes. */
-  function profile(path: string, size: number): string {
-    const head = 'client\ndev tun\nproto udp\nremote 10.200.95.2 1194\n';
+  // The picked profiles lie outside the test's output folder: the closing scan looks for their marker
+  // line in what the run wrote, and the picked files are not the app's output.
+  let picks = '';
+  test.beforeAll(() => {
+    picks = mkdtempSync(join(tmpdir(), 'orvane-e2e-picks-'));
+  });
+  test.afterAll(() => rmSync(picks, { recursive: true, force: true }));
+
+  /** A profile of exactly `size` bytes, carrying the marker line. */
+  function profile(name: string, size: number): string {
+    const path = join(picks, name);
+    const head = `client\ndev tun\nproto udp\nremote 10.200.95.2 1194\n# ${PROFILE_MARKER}\n`;
     writeFileSync(path, head + '#'.repeat(size - head.length - 1) + '\n');
     return path;
   }
@@ -319,13 +331,14 @@ test.describe('custom servers', () => {
       )
       .toBe('auto');
 
-  test('a profile is imported, listed under "Custom" for its owner only, and deleted', async ({
+  // @carries-secrets: the marked profile, user name and password of secrets.ts go through the import
+  test('a profile is imported, listed under "Custom" for its owner only, and deleted @carries-secrets', async ({
     page,
     browser,
-  }, info) => {
-    const fits = profile(info.outputPath('fits-exactly.ovpn'), 20971);
-    const over = profile(info.outputPath('one-byte-over.ovpn'), 20972);
-    const latin1 = info.outputPath('latin1.ovpn');
+  }) => {
+    const fits = profile('fits-exactly.ovpn', 20971);
+    const over = profile('one-byte-over.ovpn', 20972);
+    const latin1 = join(picks, 'latin1.ovpn');
     writeFileSync(latin1, Buffer.from('client\nremote caf\xe9.example 1194\n', 'latin1'));
 
     await openServers(page);
@@ -362,8 +375,8 @@ test.describe('custom servers', () => {
     ).toBeVisible();
     await expect(tabPage(page, 'custom').getByTestId('server-row')).toHaveCount(0);
 
-    await page.getByPlaceholder('Username (Optional)').fill('alice');
-    await page.getByPlaceholder('Password (Optional)').fill('not-logged');
+    await page.getByPlaceholder('Username (Optional)').fill(SECRET_USER);
+    await page.getByPlaceholder('Password (Optional)').fill(SECRET_PASSWORD);
     await pick(page, fits);
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
     await expect(toast(page, 'Server successfully created!')).toBeVisible();
@@ -376,7 +389,7 @@ test.describe('custom servers', () => {
     // the fields keep their texts for the next import; the file is forgotten
     await page.getByRole('button', { name: 'Import a server' }).click();
     await expect.poll(() => sheetOpen(page)).toBe(true);
-    await expect(page.getByPlaceholder('Username (Optional)')).toHaveValue('alice');
+    await expect(page.getByPlaceholder('Username (Optional)')).toHaveValue(SECRET_USER);
     await expect(page.getByTestId('import-file')).toContainText('Click choose to pick openvpn config');
     // a tap above the sheet closes it
     await sheetSettled(page);
