@@ -341,6 +341,7 @@ test.describe('custom servers', () => {
     const latin1 = join(picks, 'latin1.ovpn');
     writeFileSync(latin1, Buffer.from('client\nremote caf\xe9.example 1194\n', 'latin1'));
 
+    const documentsBefore = withStore((store) => store.countDocuments());
     await openServers(page);
     await page.getByRole('button', { name: 'Import a server' }).click();
     await expect(page.locator('ion-segment-button[data-tab="custom"]')).toHaveClass(/segment-button-checked/);
@@ -374,6 +375,8 @@ test.describe('custom servers', () => {
       page.locator(`ion-toast:not([id="${atPick}"])`).getByText(english.config_not_text),
     ).toBeVisible();
     await expect(tabPage(page, 'custom').getByTestId('server-row')).toHaveCount(0);
+    // neither refusal left a document behind
+    expect(withStore((store) => store.countDocuments())).toBe(documentsBefore);
 
     await page.getByPlaceholder('Username (Optional)').fill(SECRET_USER);
     await page.getByPlaceholder('Password (Optional)').fill(SECRET_PASSWORD);
