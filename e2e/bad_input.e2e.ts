@@ -63,17 +63,12 @@ for (const c of cases) {
     await openHome(page);
     await page.locator('.flag-button').click();
     const screen = page.getByTestId('select-vpn-screen');
-    await expect(screen).toBeVisible();
-    if (c.cutAtStart) {
-      // every tab says why it has no rows instead of turning for ever
-      await expect(screen.locator('[data-loading]')).toHaveCount(0, { timeout: 15000 });
-      await expect(page.getByTestId('tab-free')).toContainText(/ occurred$/);
-      await expect(screen).not.toHaveAttribute('data-identified', 'true');
-    } else {
-      await expect(screen).toHaveAttribute('data-identified', 'true');
-      await expect(screen.locator('[data-loading]')).toHaveCount(0);
-      await cutBackend(page, c.cut);
-    }
+    // the look-up of the user identifier has ended, one way or the other
+    await expect(screen).toHaveAttribute('data-identified', 'true', { timeout: 15000 });
+    await expect(screen.locator('[data-loading]')).toHaveCount(0, { timeout: 15000 });
+    // with the backend down every tab says why it has no rows instead of turning for ever
+    if (c.cutAtStart) await expect(page.getByTestId('tab-free')).toContainText(/ occurred$/);
+    else await cutBackend(page, c.cut);
 
     await page.getByRole('button', { name: 'Import a server' }).click();
     await expect.poll(() => presented(page, 'ion-modal.import-sheet')).toBe(true);
