@@ -22,7 +22,8 @@ import { ROUTES } from '../src/ui/routes.ts';
 import { openBenchApp } from './app_page.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 
-const ROUNDS = 50;
+// BENCH_ROUNDS: fewer, while looking into a figure
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const TARGET_KB = 1024;
 const port = 18880;
 const backendPort = 18890;
@@ -116,21 +117,26 @@ const PUSHED_ON_TOP = `(() => {
 
 /** One opening of a pushed screen: in, what it loads, back out to the home screen. */
 async function openAndLeave(p: Page, path: string): Promise<void> {
-  await p.evaluate(
-    `history.pushState({}, '', ${JSON.stringify(path)}); dispatchEvent(new PopStateEvent('popstate', { state: {} }))`,
-  );
-  await p.waitForFunction(PUSHED_ON_TOP, undefined, { timeout: 15000 });
   if (path === ROUTES.browser) {
-    // every opening adds a home tab, as it should: the overview's "clear all" keeps one, so the rounds
-    // compare like with like
-    await p.locator('.browser-tab-slot[data-current="true"] .webview-host[data-frames]').waitFor();
+    // the browser opens from its home entry, which adds a home tab each time, as it should; the
+    // overview's "clear all" keeps one, so the rounds compare like with like
+    await p.getByText('Incognito').click();
+    await p
+      .locator('.browser-tab-slot[data-current="true"] .webview-host[data-frames]')
+      .waitFor({ timeout: 15000 });
     await p.locator('.browser-counter').click();
     await p.locator('.browser-clear-all').click();
     await p.locator('.browser-overview-back').click();
+    await p.locator('.browser-close').click();
+    await p.locator('ion-alert.browser-exit-dialog button', { hasText: 'Yes' }).click();
   } else {
+    await p.evaluate(
+      `history.pushState({}, '', ${JSON.stringify(path)}); dispatchEvent(new PopStateEvent('popstate', { state: {} }))`,
+    );
+    await p.waitForFunction(PUSHED_ON_TOP, undefined, { timeout: 15000 });
     await p.waitForTimeout(400);
+    await p.evaluate('history.back()');
   }
-  await p.evaluate('history.back()');
   await p.waitForFunction(HOME_ON_TOP, undefined, { timeout: 15000 });
 }
 
@@ -162,6 +168,7 @@ async function measure(what: string, cdp: CDPSession, round: () => Promise<void>
     if (i % 10 === 0) trend.push(await heapKb(cdp));
   }
   const last = await heapKb(cdp);
+  console.log(`measured: ${what}, ${Math.round(first)} → ${Math.round(last)} KB`);
   return { what, first, last, trend };
 }
 

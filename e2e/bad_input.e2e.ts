@@ -52,7 +52,7 @@ const cases = [
 ];
 
 for (const c of cases) {
-  test(`import with ${c.name}`, async ({ page }) => {
+  test(`import with ${c.name}`, async ({ page }, info) => {
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
     const file = join(picks, 'reachable-later.ovpn');
@@ -79,6 +79,7 @@ for (const c of cases) {
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
 
     await expect(page.locator('ion-toast').getByText(c.message)).toBeVisible();
+    await page.screenshot({ path: info.outputPath('refused.png') });
     // the sheet stays for another try, its button ready again, and no success was claimed
     expect(await presented(page, 'ion-modal.import-sheet')).toBe(true);
     await expect(page.getByRole('button', { name: 'SAVE CONFIG' })).toBeEnabled();
