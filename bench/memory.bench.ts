@@ -4,9 +4,11 @@
 // same thing is kept by something that outlives a screen or a connection: a leak.
 //
 // The target, growth ≤ 1 MB over the 49 rounds: about 20 KB a round, far below what one kept screen holds
-// (its DOM and component tree, 100s of KB) and still above the few hundred KB a forced collection leaves
-// to chance (compiled code, caches filled once). A leak of a listener per round shows in the trend that
-// is printed beside it.
+// (its DOM and component tree, 100s of KB) and still above what the page gains without keeping anything
+// of the app: code compiled as the rounds warm it up, and the browser's own bounded buffers (the resource
+// timing entries, and the network records the driving DevTools session keeps of every request). Heap
+// snapshots taken before and after 20 rounds show those as nearly all of the growth. The heap after every
+// tenth round is printed beside it, so a steady climb can be told from warming up.
 //
 // Every page, ping target and geolocation answer comes from this bench on loopback; connecting uses the
 // local VPN server in its namespace, so the cycles need root (the screens are measured without).
