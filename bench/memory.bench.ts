@@ -77,8 +77,8 @@ function residentMb(root: number, entry: string): number {
 // ---- the page
 
 const app = await openBenchApp(port, backendPort, { ORVANE_DATA: dataDir }, () => {
-  // The server rows probe their servers: only the local server is left (as root), not the seed's
-  // demo addresses.
+  // Only the local server (as root) is left in the catalogue: nothing the screens do can reach the
+  // seed's demo addresses.
   const store = new Store(dataFile(dataDir));
   try {
     store.deleteByOrigin(SERVER_CATALOGUE.databaseId, SERVER_CATALOGUE.collectionId, 'seed');
