@@ -27,7 +27,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'host/**/*.test.ts', 'wire/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'backend/**/*.test.ts',
+            'host/**/*.test.ts',
+            'wire/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
           testTimeout: 60000,
           hookTimeout: 120000,
         },

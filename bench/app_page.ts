@@ -7,6 +7,8 @@ import { chromiumPath } from '../scripts/chromium.ts';
 export interface BenchApp {
   browser: Browser;
   page: Page;
+  /** `serve.mjs`, parent of the backend and the host (their memory is read through it). */
+  server: ChildProcess;
   /** Stops the browser and everything `serve.mjs` started. */
   close(): Promise<void>;
 }
@@ -46,6 +48,7 @@ export async function openBenchApp(
   return {
     browser,
     page,
+    server,
     close: async () => {
       await browser.close();
       server.kill('SIGTERM');

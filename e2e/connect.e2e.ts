@@ -56,7 +56,8 @@ test.describe('connect flow', () => {
     await disconnectIfNeeded(page).catch(() => {});
   });
 
-  test('connects to the local server, keeps the tunnel on "No", and disconnects on "Yes"', async ({
+  // @carries-secrets: the local server's profile and password are the marked ones of secrets.ts
+  test('connects to the local server, keeps the tunnel on "No", and disconnects on "Yes" @carries-secrets', async ({
     page,
   }, info) => {
     await recordLooks(page);

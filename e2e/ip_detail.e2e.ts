@@ -77,14 +77,34 @@ test('a status of 500 shows the error text on the map and in place of the rows',
   await expectAccessible(page, SCREEN);
 });
 
-test('an answer with a value of the wrong kind shows the decoding error', async ({ page }) => {
-  service.answer = () => record({ lat: '52.5' });
-  await openDetail(page);
-  await expect(page.locator(`${SCREEN} .map-widget__error`)).toHaveText(
+// Answers of the wrong kinds, down to one that is not JSON at all: each ends in its error on the map and
+// in place of the rows, and nothing is thrown in the page.
+for (const [name, answer, message] of [
+  [
+    'a text where a number belongs',
+    record({ lat: '52.5' }),
     'IpAddress: "lat" must be a number, not a string',
-  );
-  await expect(page.locator(`${SCREEN} .detail-row`)).toHaveCount(0);
-});
+  ],
+  ['a number where a text belongs', record({ query: 7 }), 'IpAddress: "query" must be a text, not a number'],
+  [
+    'a list instead of an object',
+    { body: '[52, 13.405]' },
+    'IpAddress: the answer must be a JSON object, not a list',
+  ],
+  ['null instead of an object', { body: 'null' }, 'IpAddress: the answer must be a JSON object, not null'],
+  ['a text that is not JSON', { body: 'Too many requests' }, /JSON/],
+] as const) {
+  test(`an answer with ${name} shows the decoding error`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    service.answer = () => answer;
+    await openDetail(page);
+    await expect(page.locator(`${SCREEN} .map-widget__error`)).toHaveText(message);
+    await expect(page.locator(`${SCREEN} .detail-error`)).toHaveText(message);
+    await expect(page.locator(`${SCREEN} .detail-row`)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
 
 test('a slow answer keeps the busy indicators up until it arrives', async ({ page }) => {
   let release: () => void = () => {};

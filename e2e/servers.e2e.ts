@@ -2,11 +2,14 @@
 // server runs ("This machine", 10.200.77.2), and the tests that need silence make a namespace of their own
 // on 10.200.95.0/24 with a catalogue entry pointing there.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dataFile } from '../backend/backend.ts';
 import { removeServer, seedProfile, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
+import { PROFILE_MARKER, SECRET_PASSWORD, SECRET_USER } from './secrets.ts';
 import { expectAccessible, isRoot, openHome, presented } from './support.ts';
 
 interface SeedServer {
@@ -292,9 +295,21 @@ test.describe('latency', () => {
 });
 
 test.describe('custom servers', () => {
-  /** A profile of exactly `size` bytes, padded with comment lines short enough for openvpn's reader. */
-  function profile(path: string, size: number): string {
-    let text = 'client\ndev tun\nproto udp\nremote 10.200.95.2 1194\n';
+  // The picked profiles lie outside the test's output folder: the closing scan looks for their marker
+  // line in what the run wrote, and the picked files are not the app's output.
+  let picks = '';
+  test.beforeAll(() => {
+    picks = mkdtempSync(join(tmpdir(), 'orvane-e2e-picks-'));
+  });
+  test.afterAll(() => rmSync(picks, { recursive: true, force: true }));
+
+  /**
+   * A profile of exactly `size` bytes, carrying the marker line, padded with comment lines short enough
+   * for openvpn's reader.
+   */
+  function profile(name: string, size: number): string {
+    const path = join(picks, name);
+    let text = `client\ndev tun\nproto udp\nremote 10.200.95.2 1194\n# ${PROFILE_MARKER}\n`;
     while (text.length < size) text += '#'.repeat(Math.min(size - text.length, 200) - 1) + '\n';
     writeFileSync(path, text);
     return path;
@@ -320,15 +335,17 @@ test.describe('custom servers', () => {
       )
       .toBe('auto');
 
-  test('a profile is imported, listed under "Custom" for its owner only, and deleted', async ({
+  // @carries-secrets: the marked profile, user name and password of secrets.ts go through the import
+  test('a profile is imported, listed under "Custom" for its owner only, and deleted @carries-secrets', async ({
     page,
     browser,
-  }, info) => {
-    const fits = profile(info.outputPath('fits-exactly.ovpn'), 20971);
-    const over = profile(info.outputPath('one-byte-over.ovpn'), 20972);
-    const latin1 = info.outputPath('latin1.ovpn');
+  }) => {
+    const fits = profile('fits-exactly.ovpn', 20971);
+    const over = profile('one-byte-over.ovpn', 20972);
+    const latin1 = join(picks, 'latin1.ovpn');
     writeFileSync(latin1, Buffer.from('client\nremote caf\xe9.example 1194\n', 'latin1'));
 
+    const documentsBefore = withStore((store) => store.countDocuments());
     await openServers(page);
     await page.getByRole('button', { name: 'Import a server' }).click();
     await expect(page.locator('ion-segment-button[data-tab="custom"]')).toHaveClass(/segment-button-checked/);
@@ -364,9 +381,11 @@ test.describe('custom servers', () => {
       page.locator(`ion-toast:not([id="${atPick}"])`).getByText(english.config_not_text),
     ).toBeVisible();
     await expect(tabPage(page, 'custom').getByTestId('server-row')).toHaveCount(0);
+    // neither refusal left a document behind
+    expect(withStore((store) => store.countDocuments())).toBe(documentsBefore);
 
-    await page.getByPlaceholder('Username (Optional)').fill('alice');
-    await page.getByPlaceholder('Password (Optional)').fill('not-logged');
+    await page.getByPlaceholder('Username (Optional)').fill(SECRET_USER);
+    await page.getByPlaceholder('Password (Optional)').fill(SECRET_PASSWORD);
     await pick(page, fits);
     await expect(page.getByTestId('import-review')).toHaveText(english.profile_ready);
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
@@ -380,7 +399,7 @@ test.describe('custom servers', () => {
     // the fields keep their texts for the next import; the file is forgotten
     await page.getByRole('button', { name: 'Import a server' }).click();
     await expect.poll(() => sheetOpen(page)).toBe(true);
-    await expect(page.getByPlaceholder('Username (Optional)')).toHaveValue('alice');
+    await expect(page.getByPlaceholder('Username (Optional)')).toHaveValue(SECRET_USER);
     await expect(page.getByTestId('import-file')).toContainText('Click choose to pick openvpn config');
     // a tap above the sheet closes it
     await sheetSettled(page);

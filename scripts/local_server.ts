@@ -14,7 +14,16 @@ const backendUrl = (
   process.env.ORVANE_BACKEND_ENDPOINT ?? `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8090}/v1`
 ).replace(/\/v1\/?$/, '');
 
-const rig = await startRig({ name: 'orvane-local', subnet: 77, protocols: ['udp'] });
+// A password of the caller's choosing (the browser tests use one they can look for in every log) and an
+// optional comment line at the head of the profile, for the same reason; otherwise a fresh random password.
+const rig = await startRig({
+  name: 'orvane-local',
+  subnet: 77,
+  protocols: ['udp'],
+  password: process.env.ORVANE_LOCAL_SERVER_PASSWORD || undefined,
+});
+const note = process.env.ORVANE_LOCAL_SERVER_NOTE?.replace(/[\r\n]/g, ' ');
+const clientConfig = note ? `# ${note}\n${rig.clientConfig}` : rig.clientConfig;
 
 function withStore<T>(work: (store: Store) => T): T {
   const store = new Store(dataFile(dataDir));
@@ -30,7 +39,7 @@ try {
     upsertServer(store, SERVER_ID, {
       countryName: 'This machine',
       city: 'Local test server',
-      ovpn: rig.clientConfig,
+      ovpn: clientConfig,
       vpnUsername: rig.username,
       vpnPassword: rig.password,
       flags: `${backendUrl}/static/flags/un.svg`,

@@ -1,20 +1,34 @@
 // Runs the embedded backend, then the desktop engine host that serves the web build, and stops both
 // on Ctrl-C or SIGTERM. `npm start` calls this after installing and building; the browser tests use it as is.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const port = Number(process.env.PORT ?? 8080);
 const children = [];
 let stopping = false;
+// ORVANE_LOG_DIR: each program's output is also kept in <dir>/<name>.log (the browser tests read them back).
+const logDir = process.env.ORVANE_LOG_DIR;
+if (logDir) mkdirSync(logDir, { recursive: true });
+const logName = (name) => name.replace(/^The /, '').replace(/\W+/g, '-').toLowerCase();
 
 /** Runs one program; resolves with the match of `readyPattern` in its output once it is ready. */
 function run(name, entry, env, readyPattern) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', logDir ? 'pipe' : 'inherit'],
     });
     children.push(child);
+    if (logDir) {
+      // written at once, so nothing is lost when this process exits right after its children
+      const file = join(logDir, `${logName(name)}.log`);
+      child.stdout.on('data', (chunk) => appendFileSync(file, chunk));
+      child.stderr.on('data', (chunk) => {
+        appendFileSync(file, chunk);
+        process.stderr.write(chunk);
+      });
+    }
     let ready = false;
     let buffered = '';
     child.stdout.on('data', (chunk) => {
