@@ -107,12 +107,15 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+// JSON is UTF-8; bytes that are not would be stored as replacement characters, not as what was sent.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readBody(req);
   if (raw.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(UTF8.decode(raw));
   } catch {
     throw errors.argument('The request body is not valid JSON.');
   }
@@ -175,6 +178,23 @@ export class RestApi {
     });
     server.requestTimeout = 15_000;
     server.headersTimeout = 10_000;
+    // What is not HTTP at all still gets the database's error shape, and the connection is closed.
+    server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable || err.code === 'ECONNRESET') {
+        socket.destroy();
+        return;
+      }
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const apiError = tooLarge
+        ? new ApiError(431, 'general_argument_invalid', 'The request headers are too large.')
+        : errors.argument('The request is not valid HTTP.');
+      const body = JSON.stringify(apiError.body());
+      socket.end(
+        `HTTP/1.1 ${apiError.code} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    });
     return server;
   }
 
@@ -217,7 +237,13 @@ export class RestApi {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://backend');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend');
+    } catch {
+      // An absolute address with a host that is no host, e.g. `GET http://[::1/v1/account`.
+      throw errors.argument('The request path is not valid.');
+    }
     const method = req.method ?? 'GET';
     const parts = url.pathname.split('/').slice(1);
 
