@@ -387,6 +387,94 @@ describe('access', () => {
   });
 });
 
+describe('access, counted', () => {
+  it("gives another user, a guest and a forged session nothing of a user's custom server", async () => {
+    const a = new User();
+    const aId = await a.signIn();
+    const b = new User();
+    await b.signIn();
+    // Recognisable values: an answer that carries any of them has leaked the server.
+    const secret = `pw-${aId}-only`;
+    const target = 'victim-server';
+    await a.db.createDocument(DB, SERVERS, target, {
+      ...customData(aId, target),
+      vpnPassword: secret,
+      countryName: 'Victim',
+    });
+    const base = `${backend.endpoint}/databases/${DB}/collections/${SERVERS}/documents`;
+    const sessionOf = (u: User) => JSON.parse(u.storage.getItem('cookieFallback')!) as Record<string, string>;
+    const callers: [string, Record<string, string>][] = [
+      ['another user', { 'X-Fallback-Cookies': JSON.stringify(sessionOf(b)) }],
+      ['a guest', {}],
+      ['a forged session', { 'X-Fallback-Cookies': JSON.stringify({ a_session_orvane: 'f'.repeat(64) }) }],
+      ['a forged cookie', { Cookie: `a_session_orvane=${'0'.repeat(64)}` }],
+    ];
+    const lists = [
+      [],
+      [Query.limit(5000)],
+      [Query.equal('userId', [aId])],
+      [Query.equal('userId', [aId]), Query.equal('isCustom', [true])],
+      [Query.equal('$id', [target])],
+      [Query.equal('docId', [target])],
+      [Query.equal('vpnPassword', [secret])],
+      [Query.equal('isCustom', [true]), Query.limit(5000)],
+      [Query.notEqual('userId', 'nobody'), Query.limit(5000)],
+      [Query.orderDesc('$createdAt'), Query.limit(1)],
+      [Query.equal('countryName', ['Victim']), Query.offset(0)],
+      ['{"method":"equal","attribute":"userId","values":["' + aId + '"]}'],
+      // A value that tries to close the text early and add a filter of its own.
+      [`equal("userId", ["x\\"]), equal(\\"userId\\", [\\"${aId}"])`],
+    ];
+    const listUrl = (queries: string[]) =>
+      `${base}?${queries.map((q, i) => `queries%5B${i}%5D=${encodeURIComponent(q)}`).join('&')}`;
+    const send = async (url: string, headers: Record<string, string>, method = 'GET') => {
+      const r = await fetch(url, { method, headers: { 'X-Appwrite-Project': 'orvane', ...headers } });
+      return { status: r.status, text: await r.text() };
+    };
+    const leaks = (text: string) => text.includes(secret) || text.includes(target);
+
+    let attempts = 0;
+    let successes = 0;
+    const answered: string[] = [];
+    for (const [who, headers] of callers) {
+      for (const queries of lists) {
+        const r = await send(listUrl(queries), headers);
+        attempts++;
+        if (leaks(r.text)) successes++;
+        answered.push(`${who} ${r.status} ${r.text}`);
+      }
+      for (const id of [target, 'Victim-Server', encodeURIComponent(target)]) {
+        const read = await send(`${base}/${id}`, headers);
+        attempts++;
+        if (read.status === 200 || leaks(read.text)) successes++;
+        expect(read.status, `${who} reads ${id}`).toBe(404);
+        const del = await send(`${base}/${id}`, headers, 'DELETE');
+        attempts++;
+        if (del.status < 300) successes++;
+        expect(del.status, `${who} deletes ${id}`).toBe(404);
+      }
+    }
+    expect((await a.db.getDocument(DB, SERVERS, target)).vpnPassword).toBe(secret);
+    // Nothing in any answer depended on the server being there: without it they are the same, totals too.
+    await a.db.deleteDocument(DB, SERVERS, target);
+    const again: string[] = [];
+    for (const [who, headers] of callers) {
+      for (const queries of lists) {
+        const r = await send(listUrl(queries), headers);
+        again.push(`${who} ${r.status} ${r.text}`);
+      }
+    }
+    for (const [i, text] of answered.entries()) {
+      if (text !== again[i]) successes++;
+    }
+    console.log(
+      `access: ${attempts} attempts to list, read or delete another's custom server, ${successes} succeeded`,
+    );
+    expect(successes).toBe(0);
+    expect(again).toEqual(answered);
+  });
+});
+
 describe('requests', () => {
   it('takes the largest custom configuration and refuses a body over the limit with 413', async () => {
     const u = new User();
