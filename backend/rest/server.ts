@@ -24,8 +24,6 @@ export const BODY_LIMIT = 64 * 1024;
 const SESSION_DAYS = 365;
 const ANSWER_CACHE_ENTRIES = 64;
 const ANSWER_CACHE_MAX_BYTES = 1024 * 1024;
-const COMMA = Buffer.from(',');
-const LIST_END = Buffer.from(']}');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 
 /**
@@ -428,20 +426,13 @@ export class RestApi {
       this.send(res, 200, cached.body);
       return;
     }
-    let result: { total: number; bodies: Buffer[] };
+    let body: Buffer;
     try {
-      result = store.listDocuments(col, parseQueries(texts), readers);
+      body = store.listDocuments(col, parseQueries(texts), readers);
     } catch (err) {
       if (err instanceof QueryError) throw errors.query(err.message);
       throw err;
     }
-    const parts: Buffer[] = [Buffer.from(`{"total":${result.total},"documents":[`)];
-    result.bodies.forEach((body, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(body);
-    });
-    parts.push(LIST_END);
-    const body = Buffer.concat(parts);
     this.remember(key, version, body);
     this.send(res, 200, body);
   }
