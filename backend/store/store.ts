@@ -194,6 +194,9 @@ function sqlName(parts: string[]): string {
 export class Store {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Definitions of the collections that exist, read at `definitionsVersion`. */
+  private readonly definitions = new Map<string, CollectionDef>();
+  private definitionsVersion = '';
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -279,11 +282,25 @@ export class Store {
     ).run(def.databaseId, def.collectionId, JSON.stringify(def));
   }
 
+  /** A collection's definition; the same object while the data is unchanged, so treat it as read-only. */
   collection(databaseId: string, collectionId: string): CollectionDef | null {
+    // Every request needs its collection; reading and parsing the definition anew each time cost more
+    // than the data version that tells whether it can have changed.
+    const version = this.version();
+    if (version !== this.definitionsVersion) {
+      this.definitions.clear();
+      this.definitionsVersion = version;
+    }
+    const key = `${databaseId}\n${collectionId}`;
+    const known = this.definitions.get(key);
+    if (known) return known;
     const row = this.stmt(
       'SELECT definition FROM collections WHERE database_id = ? AND collection_id = ?',
     ).get(databaseId, collectionId) as { definition: string } | undefined;
-    return row ? (JSON.parse(row.definition) as CollectionDef) : null;
+    if (!row) return null;
+    const def = JSON.parse(row.definition) as CollectionDef;
+    this.definitions.set(key, def);
+    return def;
   }
 
   // --- documents -------------------------------------------------------------------------------------------
