@@ -159,7 +159,7 @@ export class RestApi {
   private readonly answers = new Map<string, { version: string; body: Buffer }>();
 
   private remember(key: string, version: string, body: Buffer): void {
-    if (this.options.listCache === false || body.length > ANSWER_CACHE_MAX_BYTES) return;
+    if (body.length > ANSWER_CACHE_MAX_BYTES) return;
     this.answers.delete(key);
     this.answers.set(key, { version, body });
     if (this.answers.size > ANSWER_CACHE_ENTRIES) this.answers.delete(this.answers.keys().next().value!);
@@ -419,9 +419,14 @@ export class RestApi {
     else if (col.documentSecurity) readers = caller.roles;
     else throw errors.unauthorized();
     const { store } = this.options;
-    const key = `${col.databaseId}/${col.collectionId}\n${readers?.join(',') ?? '*'}\n${texts.join('\n')}`;
-    const version = store.version();
-    const cached = this.answers.get(key);
+    // Without answer reuse, neither the key nor the data version is needed.
+    const reuse = this.options.listCache !== false;
+    const key = reuse
+      ? `${col.databaseId}/${col.collectionId}\n${readers?.join(',') ?? '*'}\n${texts.join('\n')}`
+      : '';
+    // Read before the list, so that a change landing in between leaves this answer's version stale.
+    const version = reuse ? store.version() : '';
+    const cached = reuse ? this.answers.get(key) : undefined;
     if (cached && cached.version === version) {
       this.send(res, 200, cached.body);
       return;
@@ -433,7 +438,7 @@ export class RestApi {
       if (err instanceof QueryError) throw errors.query(err.message);
       throw err;
     }
-    this.remember(key, version, body);
+    if (reuse) this.remember(key, version, body);
     this.send(res, 200, body);
   }
 
