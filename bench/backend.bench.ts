@@ -246,10 +246,29 @@ function timed(fn: () => unknown, times = 3000): { p50: number; p99: number; ste
 }
 
 /**
+ * p50 in ms of `fn` called once every 2 ms, as each of the 4 workers sees its lists at 2,000 req/s: the
+ * caches have gone cold between calls, which a back-to-back loop never shows.
+ */
+async function pacedCalls(fn: () => unknown, times = 1000): Promise<number> {
+  for (let i = 0; i < 100; i++) fn();
+  const t: number[] = [];
+  for (let i = 0; i < times; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const start = process.hrtime.bigint();
+    fn();
+    t.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return percentile(
+    t.sort((a, b) => a - b),
+    50,
+  );
+}
+
+/**
  * better-sqlite3 alone, fetching the same 100 rows as a plain statement would (the paths and the page
  * bound as parameters, one buffer per row): the reference the backend's list is measured against.
  */
-function sqliteAlone() {
+async function sqliteAlone() {
   const db = new Database(dataFile(dir), { readonly: true });
   const stmt = db
     .prepare(
@@ -262,8 +281,9 @@ function sqliteAlone() {
   const args = ['orvane', 'servers', '$.isFree', 'true', '$.countryName', 100, 0];
   const rows = stmt.all(...args).length;
   const figures = timed(() => stmt.all(...args));
+  const paced = await pacedCalls(() => stmt.all(...args));
   db.close();
-  return { ...figures, rows };
+  return { ...figures, paced, rows };
 }
 
 /**
@@ -278,6 +298,7 @@ async function stages(noReuse: Served, bare: Served) {
   const sql = timed(() => store.listDocuments(col, queries, ['any', 'guests']));
   const version = timed(() => store.version());
   const definition = timed(() => store.collection(col.databaseId, col.collectionId));
+  const sqlPaced = await pacedCalls(() => store.listDocuments(col, queries, ['any', 'guests']));
   store.close();
   const oneAtATime = async (url: string) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -304,7 +325,9 @@ async function stages(noReuse: Served, bare: Served) {
     parsed: parsed.p50,
     sql: sql.p50,
     sqlP99: sql.p99,
-    lookups: version.p50 + definition.p50,
+    sqlPaced,
+    version: version.p50,
+    definition: definition.p50,
     whole,
     floor,
   };
@@ -376,7 +399,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) for (const s of series) await s.run(ROUND_SECONDS);
   const [steady, uncached, floor] = series;
   const flat = await flatOut(reuse.url, FLAT_OUT_SECONDS);
-  const alone = sqliteAlone();
+  const alone = await sqliteAlone();
   const where = await stages(noReuse, bareServed);
 
   console.log(
@@ -396,7 +419,8 @@ try {
     ),
   );
   console.log(
-    `  better-sqlite3 alone, plain statement, same ${alone.rows} rows:  p50 ${ms(alone.p50)}  p99 ${ms(alone.p99)}  steal ${percent(alone.steal)}`,
+    `  better-sqlite3 alone, plain statement, same ${alone.rows} rows:  p50 ${ms(alone.p50)}  p99 ${ms(alone.p99)}  ` +
+      `steal ${percent(alone.steal)}; called once every 2 ms: p50 ${ms(alone.paced)}`,
   );
   console.log(
     `  resident memory of the backend (primary and ${WORKERS} workers): at rest ${mib(atRest[0])}, ` +
@@ -404,9 +428,10 @@ try {
       `under ${RATE} req/s ${mib(uncached.peakResident)}`,
   );
   console.log(
-    `  where a list's time goes, no answer reuse (p50): queries read ${us(where.parsed)}, data version and ` +
-      `collection ${us(where.lookups)}, SQL and the answer's buffer ${us(where.sql)} (p99 ${us(where.sqlP99)}); ` +
-      `one request at a time over HTTP ${us(where.whole)}, the bare server's ${us(where.floor)}`,
+    `  where a list's time goes, no answer reuse (p50): queries read ${us(where.parsed)}, collection ` +
+      `${us(where.definition)}, SQL and the answer's buffer ${us(where.sql)} back to back (p99 ${us(where.sqlP99)}), ` +
+      `${us(where.sqlPaced)} called once every 2 ms; one request at a time over HTTP ${us(where.whole)}, ` +
+      `the bare server's ${us(where.floor)}; with reuse, the data version read ${us(where.version)}`,
   );
   const p99Ratios = roundRatios(steady, floor, (r) => r.p99);
   const sqliteRatios = uncached.rounds.map((r) => r.p50 / alone.p50);
@@ -423,7 +448,8 @@ try {
   console.log(
     `  no answer reuse p50 / better-sqlite3 alone p50, median of the rounds: ${sqliteRatio.toFixed(2)} ` +
       `(target <= ${TARGET_SQLITE_RATIO}: ${verdict(sqliteRatio <= TARGET_SQLITE_RATIO && uncached.errors === 0)}; ` +
-      `rounds ${list(sqliteRatios)}; the bare server's own p50 is ${(floor.p(50) / alone.p50).toFixed(2)} times ` +
+      `rounds ${list(sqliteRatios)}; the bare server's own p50 is ${(floor.p(50) / alone.p50).toFixed(2)} times, ` +
+      `the backend's with reuse ${(steady.p(50) / alone.p50).toFixed(2)} times ` +
       `SQLite alone; steal ${percent(uncached.steal)} and ${percent(alone.steal)})`,
   );
   // The closing table of `npm run bench`; a run with error answers does not meet its target.
