@@ -282,9 +282,11 @@ export class RestApi {
     if (route === 'account/sessions/current' && method === 'DELETE') return this.deleteSession(caller, res);
 
     if (segments[0] === 'databases' && segments[2] === 'collections' && segments[4] === 'documents') {
-      const col = this.collectionOf(segments[1], segments[3]);
+      // Read once: it tells whether the definition may have changed, and labels a reused list answer.
+      const version = this.options.store.version();
+      const col = this.collectionOf(segments[1], segments[3], version);
       if (segments.length === 5) {
-        if (method === 'GET') return this.listDocuments(col, url, caller, res);
+        if (method === 'GET') return this.listDocuments(col, url, caller, res, version);
         if (method === 'POST') return this.createDocument(col, req, caller, res);
       } else if (segments.length === 6) {
         if (method === 'GET') return this.getDocument(col, segments[5], caller, res);
@@ -322,9 +324,9 @@ export class RestApi {
     return { userId: session.userId, sessionId: session.id, roles: rolesOf(session.userId) };
   }
 
-  private collectionOf(databaseId: string, collectionId: string): CollectionDef {
+  private collectionOf(databaseId: string, collectionId: string, version: string): CollectionDef {
     const { store } = this.options;
-    const col = store.collection(databaseId, collectionId);
+    const col = store.collection(databaseId, collectionId, version);
     if (col) return col;
     throw store.hasDatabase(databaseId) ? errors.collectionNotFound() : errors.databaseNotFound();
   }
@@ -409,7 +411,14 @@ export class RestApi {
 
   // --- documents ---------------------------------------------------------------------------------------------
 
-  private listDocuments(col: CollectionDef, url: URL, caller: Caller, res: ServerResponse): void {
+  /** `version` was read before `col` and before the list, so a change landing after it leaves the answer stale. */
+  private listDocuments(
+    col: CollectionDef,
+    url: URL,
+    caller: Caller,
+    res: ServerResponse,
+    version: string,
+  ): void {
     const texts: string[] = [];
     for (const [key, value] of url.searchParams) {
       if (key === 'queries' || /^queries\[\d*\]$/.test(key)) texts.push(value);
@@ -419,13 +428,11 @@ export class RestApi {
     else if (col.documentSecurity) readers = caller.roles;
     else throw errors.unauthorized();
     const { store } = this.options;
-    // Without answer reuse, neither the key nor the data version is needed.
+    // Without answer reuse, no key is needed.
     const reuse = this.options.listCache !== false;
     const key = reuse
       ? `${col.databaseId}/${col.collectionId}\n${readers?.join(',') ?? '*'}\n${texts.join('\n')}`
       : '';
-    // Read before the list, so that a change landing in between leaves this answer's version stale.
-    const version = reuse ? store.version() : '';
     const cached = reuse ? this.answers.get(key) : undefined;
     if (cached && cached.version === version) {
       this.send(res, 200, cached.body);

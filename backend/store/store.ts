@@ -282,11 +282,14 @@ export class Store {
     ).run(def.databaseId, def.collectionId, JSON.stringify(def));
   }
 
-  /** A collection's definition; the same object while the data is unchanged, so treat it as read-only. */
-  collection(databaseId: string, collectionId: string): CollectionDef | null {
+  /**
+   * A collection's definition; the same object while the data is unchanged, so treat it as read-only.
+   * `version` is the data version when the caller has just read it (a list that labels its answer with
+   * it reads it once, not twice).
+   */
+  collection(databaseId: string, collectionId: string, version = this.version()): CollectionDef | null {
     // Every request needs its collection; reading and parsing the definition anew each time cost more
     // than the data version that tells whether it can have changed.
-    const version = this.version();
     if (version !== this.definitionsVersion) {
       this.definitions.clear();
       this.definitionsVersion = version;
