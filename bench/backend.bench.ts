@@ -30,12 +30,14 @@ import {
 } from './paced_load.ts';
 
 const RATE = 2000;
-const ROUNDS = 5;
+// Nine rounds: the median of a round's p99 (its 40th-worst answer) needs that many to hold still.
+const ROUNDS = 9;
 const ROUND_SECONDS = 2;
 const FLAT_OUT_SECONDS = 3;
 const CONNECTIONS = 16;
 const HEADERS = { 'X-Appwrite-Project': 'orvane', 'X-Appwrite-Response-Format': '1.4.0' };
-const WORKERS = 4;
+// The backend's default on this machine; BENCH_BACKEND_WORKERS tries another count.
+const WORKERS = Number(process.env.BENCH_BACKEND_WORKERS ?? 4);
 const QUERIES = ['equal("isFree", [true])', 'limit(100)', 'orderAsc("countryName")'];
 const TARGET_P99_RATIO = 1.2;
 const TARGET_SQLITE_RATIO = 3;
@@ -43,10 +45,10 @@ const TARGET_SQLITE_RATIO = 3;
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
 const children: ChildProcess[] = [];
 const deadline = setTimeout(() => {
-  console.log('backend bench: stopped after 120 s');
+  console.log('backend bench: stopped after 180 s');
   for (const c of children) c.kill('SIGKILL');
   process.exit(1);
-}, 120_000);
+}, 180_000);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
