@@ -425,7 +425,7 @@ try {
       `steal ${percent(alone.steal)}; called once every 2 ms: p50 ${ms(alone.paced)}`,
   );
   console.log(
-    `  resident memory of the backend (primary and ${WORKERS} workers): at rest ${mib(atRest[0])}, ` +
+    `  resident memory of the backend (primary and ${WORKERS} workers, shared pages counted once): at rest ${mib(atRest[0])}, ` +
       `under ${RATE} req/s ${mib(steady.peakResident)}; without reuse at rest ${mib(atRest[1])}, ` +
       `under ${RATE} req/s ${mib(uncached.peakResident)}`,
   );

@@ -137,11 +137,14 @@ export function processTree(pid: number): number[] {
   return out;
 }
 
-/** Resident memory of each process, in bytes (0 for one that has ended). */
+/**
+ * Resident memory of each process, in bytes (0 for one that has ended), with the pages processes share
+ * (the node binary, mapped by every worker) split among them: the sum over a tree counts each page once.
+ */
 export function residentBytes(pids: readonly number[]): number[] {
   return pids.map((pid) => {
     try {
-      const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const m = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       return m ? Number(m[1]) * 1024 : 0;
     } catch {
       return 0;
