@@ -3,8 +3,13 @@
 // the client's own parsing does not become the bottleneck. autocannon's rate limit releases each second's
 // budget in one burst, which measures the burst rather than the rate; it stays the tool for flat out.
 // A request's time runs from when it was handed to the pool, so waiting for a free connection counts.
+// Beside it, the meters every figure of a load run is printed with: the CPU steal share of the run (this
+// machine shares its cores, and what the hypervisor takes moves every figure) and a process tree's
+// resident memory and CPU time.
+import { readFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { cpuCounters, stealShareSince, type CpuCounters } from './figures.ts';
 
 export interface PacedResult {
   /** Milliseconds, sorted. */
@@ -13,6 +18,8 @@ export interface PacedResult {
   errors: number;
   seconds: number;
   bytes: number;
+  /** The share of the machine's CPU time the hypervisor took during the run, 0–1. */
+  steal: number;
 }
 
 interface Job {
@@ -36,7 +43,14 @@ function run(job: Job): Promise<PacedResult> {
     const settle = () => {
       if (++done < total) return;
       agent.destroy();
-      resolve({ latencies, requests: done, errors, seconds: (performance.now() - start) / 1000, bytes });
+      resolve({
+        latencies,
+        requests: done,
+        errors,
+        seconds: (performance.now() - start) / 1000,
+        bytes,
+        steal: 0,
+      });
     };
     const fire = () => {
       const t = performance.now();
@@ -73,6 +87,7 @@ export async function pacedLoad(
   seconds: number,
   { threads = 4, connections = 16 } = {},
 ): Promise<PacedResult> {
+  const cpu = cpuCounters();
   const parts = await Promise.all(
     Array.from({ length: threads }, () => {
       const job: Job = {
@@ -97,8 +112,61 @@ export async function pacedLoad(
     errors: parts.reduce((n, p) => n + p.errors, 0),
     seconds: Math.max(...parts.map((p) => p.seconds)),
     bytes: parts.reduce((n, p) => n + p.bytes, 0),
+    steal: stealShare(cpu),
   };
 }
+
+/** The steal share since `since`, 0–1. */
+export function stealShare(since: CpuCounters): number {
+  return stealShareSince(since) / 100;
+}
+
+export const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+/** A process and its descendants, from the kernel's process table. */
+export function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      const children = readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8').trim();
+      if (children) out.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * Resident memory of each process, in bytes (0 for one that has ended), with the pages processes share
+ * (the node binary, mapped by every worker) split among them: the sum over a tree counts each page once.
+ */
+export function residentBytes(pids: readonly number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      const m = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : 0;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+/** CPU time each process has used so far, user and system, in seconds. */
+export function cpuSeconds(pids: readonly number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      // Fields after the command name (which may hold spaces) start at the state, field 3.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+export const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
 
 if (!isMainThread && parentPort) {
   const port = parentPort;

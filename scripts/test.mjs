@@ -7,6 +7,7 @@ const steps = [
   ['typecheck', ['run', '--silent', 'typecheck']],
   ['lint', ['run', '--silent', 'lint']],
   ['unit and component tests', ['run', '--silent', 'unit']],
+  ['long fault loops', ['run', '--silent', 'test:faults']],
   ['web build', ['run', '--silent', 'build']],
   ['browser tests', ['run', '--silent', 'e2e']],
 ];

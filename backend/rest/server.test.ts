@@ -1,5 +1,6 @@
 // The backend against a client we did not write: the real `appwrite` web SDK 13, on a real SQLite file.
 import { Account, AppwriteException, Client, Databases, Query } from 'appwrite';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFile } from '../backend.ts';
 import { Store } from '../store/store.ts';
@@ -386,6 +387,94 @@ describe('access', () => {
   });
 });
 
+describe('access, counted', () => {
+  it("gives another user, a guest and a forged session nothing of a user's custom server", async () => {
+    const a = new User();
+    const aId = await a.signIn();
+    const b = new User();
+    await b.signIn();
+    // Recognisable values: an answer that carries any of them has leaked the server.
+    const secret = `pw-${aId}-only`;
+    const target = 'victim-server';
+    await a.db.createDocument(DB, SERVERS, target, {
+      ...customData(aId, target),
+      vpnPassword: secret,
+      countryName: 'Victim',
+    });
+    const base = `${backend.endpoint}/databases/${DB}/collections/${SERVERS}/documents`;
+    const sessionOf = (u: User) => JSON.parse(u.storage.getItem('cookieFallback')!) as Record<string, string>;
+    const callers: [string, Record<string, string>][] = [
+      ['another user', { 'X-Fallback-Cookies': JSON.stringify(sessionOf(b)) }],
+      ['a guest', {}],
+      ['a forged session', { 'X-Fallback-Cookies': JSON.stringify({ a_session_orvane: 'f'.repeat(64) }) }],
+      ['a forged cookie', { Cookie: `a_session_orvane=${'0'.repeat(64)}` }],
+    ];
+    const lists = [
+      [],
+      [Query.limit(5000)],
+      [Query.equal('userId', [aId])],
+      [Query.equal('userId', [aId]), Query.equal('isCustom', [true])],
+      [Query.equal('$id', [target])],
+      [Query.equal('docId', [target])],
+      [Query.equal('vpnPassword', [secret])],
+      [Query.equal('isCustom', [true]), Query.limit(5000)],
+      [Query.notEqual('userId', 'nobody'), Query.limit(5000)],
+      [Query.orderDesc('$createdAt'), Query.limit(1)],
+      [Query.equal('countryName', ['Victim']), Query.offset(0)],
+      ['{"method":"equal","attribute":"userId","values":["' + aId + '"]}'],
+      // A value that tries to close the text early and add a filter of its own.
+      [`equal("userId", ["x\\"]), equal(\\"userId\\", [\\"${aId}"])`],
+    ];
+    const listUrl = (queries: string[]) =>
+      `${base}?${queries.map((q, i) => `queries%5B${i}%5D=${encodeURIComponent(q)}`).join('&')}`;
+    const send = async (url: string, headers: Record<string, string>, method = 'GET') => {
+      const r = await fetch(url, { method, headers: { 'X-Appwrite-Project': 'orvane', ...headers } });
+      return { status: r.status, text: await r.text() };
+    };
+    const leaks = (text: string) => text.includes(secret) || text.includes(target);
+
+    let attempts = 0;
+    let successes = 0;
+    const answered: string[] = [];
+    for (const [who, headers] of callers) {
+      for (const queries of lists) {
+        const r = await send(listUrl(queries), headers);
+        attempts++;
+        if (leaks(r.text)) successes++;
+        answered.push(`${who} ${r.status} ${r.text}`);
+      }
+      for (const id of [target, 'Victim-Server', encodeURIComponent(target)]) {
+        const read = await send(`${base}/${id}`, headers);
+        attempts++;
+        if (read.status === 200 || leaks(read.text)) successes++;
+        expect(read.status, `${who} reads ${id}`).toBe(404);
+        const del = await send(`${base}/${id}`, headers, 'DELETE');
+        attempts++;
+        if (del.status < 300) successes++;
+        expect(del.status, `${who} deletes ${id}`).toBe(404);
+      }
+    }
+    expect((await a.db.getDocument(DB, SERVERS, target)).vpnPassword).toBe(secret);
+    // Nothing in any answer depended on the server being there: without it they are the same, totals too.
+    await a.db.deleteDocument(DB, SERVERS, target);
+    const again: string[] = [];
+    for (const [who, headers] of callers) {
+      for (const queries of lists) {
+        const r = await send(listUrl(queries), headers);
+        again.push(`${who} ${r.status} ${r.text}`);
+      }
+    }
+    for (const [i, text] of answered.entries()) {
+      if (text !== again[i]) successes++;
+    }
+    console.log(
+      `access: ${attempts} attempts to list, read or delete another's custom server, ${successes} succeeded`,
+    );
+    expect(successes).toBe(0);
+    expect(again).toEqual(answered);
+  });
+});
+
 describe('requests', () => {
   it('takes the largest custom configuration and refuses a body over the limit with 413', async () => {
     const u = new User();
@@ -471,5 +560,191 @@ describe('requests', () => {
     ]) {
       expect((await fetch(`${base}/static/${path}`)).status, path).toBe(404);
     }
+  });
+});
+
+describe('malformed requests', () => {
+  const PATH = `/v1/databases/${DB}/collections/${SERVERS}/documents`;
+
+  /** Sends exactly these bytes on a connection of its own and reads the one answer. */
+  function raw(bytes: Buffer | string): Promise<{ status: number; body: unknown }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(backend.port, '127.0.0.1', () => socket.end(bytes));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString();
+        const split = text.indexOf('\r\n\r\n');
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+        let body: unknown = text.slice(split + 4);
+        try {
+          body = JSON.parse(String(body));
+        } catch {
+          // left as text: the test then names what came back
+        }
+        resolve({ status, body });
+      });
+    });
+  }
+
+  const request = (head: string, body: Buffer | string = '') =>
+    Buffer.concat([
+      Buffer.from(
+        `${head} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Appwrite-Project: orvane\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`,
+      ),
+      Buffer.from(body),
+    ]);
+  const post = (body: Buffer | string, path = PATH) => request(`POST ${path}`, body);
+  const list = (...queries: string[]) =>
+    request(`GET ${PATH}?${queries.map((q, i) => `queries%5B${i}%5D=${encodeURIComponent(q)}`).join('&')}`);
+
+  it('answers each with the database error it calls for, and goes on serving', async () => {
+    const u = new User();
+    const userId = await u.signIn();
+    const session = JSON.parse(u.storage.getItem('cookieFallback')!) as Record<string, string>;
+    const signed = (bytes: Buffer) =>
+      Buffer.from(
+        bytes
+          .toString('latin1')
+          .replace('\r\n\r\n', `\r\nX-Fallback-Cookies: ${JSON.stringify(session)}\r\n\r\n`),
+        'latin1',
+      );
+    const create = (documentId: unknown, data: unknown, permissions: unknown = null) =>
+      signed(post(JSON.stringify({ documentId, data, permissions })));
+    const good = customData(userId, 'fine');
+    const cases: [string, Buffer | string, number, string][] = [
+      ['a body that is not JSON', signed(post('{"documentId":"x","data":')), 400, 'general_argument_invalid'],
+      ['a body that is a JSON list', signed(post('[1,2]')), 400, 'general_argument_invalid'],
+      [
+        // A name in Latin-1: read as UTF-8 it would be stored with replacement characters instead.
+        'a body that is not UTF-8',
+        signed(
+          post(
+            Buffer.from(
+              JSON.stringify({ documentId: 'x0', data: { ...good, countryName: 'M\u00fcnchen' } }),
+              'latin1',
+            ),
+          ),
+        ),
+        400,
+        'general_argument_invalid',
+      ],
+      ['`data` that is text but not JSON', create('x1', '{not json'), 400, 'general_argument_invalid'],
+      ['`data` that is a list', create('x2', [good]), 400, 'general_argument_invalid'],
+      ['a `documentId` that is a number', create(5, good), 400, 'general_argument_invalid'],
+      ['a `documentId` of 37 characters', create('a'.repeat(37), good), 400, 'general_argument_invalid'],
+      [
+        '`permissions` that are not a list',
+        create('x3', good, 'read("any")'),
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        'a permission that is no permission',
+        create('x4', good, ['own("me")']),
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        'a name that is a number',
+        create('x5', { ...good, countryName: 5 }),
+        400,
+        'document_invalid_structure',
+      ],
+      [
+        'a configuration over its attribute size',
+        create('x6', { ...good, ovpn: 'x'.repeat(32_769) }),
+        400,
+        'document_invalid_structure',
+      ],
+      [
+        'a body declared over the limit',
+        `POST ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Appwrite-Project: orvane\r\nContent-Length: 99999999\r\nConnection: close\r\n\r\n`,
+        413,
+        'general_payload_too_large',
+      ],
+      [
+        'a body sent in chunks over the limit',
+        `POST ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Appwrite-Project: orvane\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n` +
+          `10000\r\n${'a'.repeat(0x10000)}\r\n`.repeat(2) +
+          '0\r\n\r\n',
+        413,
+        'general_payload_too_large',
+      ],
+      ['101 queries', list(...Array.from({ length: 101 }, () => 'limit(1)')), 400, 'general_query_invalid'],
+      [
+        'a query over 4,096 characters',
+        list(`equal("city", ["${'x'.repeat(4100)}"])`),
+        400,
+        'general_query_invalid',
+      ],
+      ['lists nested 4,000 deep', list(`equal("city", ${'['.repeat(4000)})`), 400, 'general_query_invalid'],
+      ['a negative limit', list('limit(-1)'), 400, 'general_query_invalid'],
+      ['an offset that is no whole number', list('offset(1.5)'), 400, 'general_query_invalid'],
+      ['a number for `$id`', list('equal("$id", [1])'), 400, 'general_query_invalid'],
+      [
+        'a query badly percent-encoded',
+        request(`GET ${PATH}?queries%5B0%5D=%ZZ`),
+        400,
+        'general_query_invalid',
+      ],
+      [
+        'a path badly percent-encoded',
+        request('GET /v1/databases/%ZZ/collections/servers/documents'),
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        'an absolute address with no host',
+        request('GET http://[::1/v1/account'),
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        'no project',
+        PATH && `GET ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+        404,
+        'project_not_found',
+      ],
+      ['an unknown route', request('GET /v1/nothing'), 404, 'general_route_not_found'],
+      ['a route outside the API', request('GET /'), 404, 'general_route_not_found'],
+      ['a path under a document', request(`GET ${PATH}/a/b`), 404, 'general_route_not_found'],
+      ['a method the documents do not take', request(`PUT ${PATH}`), 404, 'general_route_not_found'],
+      ['a method a document does not take', request(`PATCH ${PATH}/x`), 404, 'general_route_not_found'],
+      ['not HTTP at all', 'HELLO\r\n\r\n', 400, 'general_argument_invalid'],
+      [
+        'a length that is no number',
+        `POST ${PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`,
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        'headers over 16 KiB',
+        `GET ${PATH} HTTP/1.1\r\nHost: x\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'general_argument_invalid',
+      ],
+    ];
+    const healthy = request(`GET ${PATH}?queries%5B0%5D=limit(100)`);
+    const before = await raw(healthy);
+    expect(before.status).toBe(200);
+    const documents = backend.store.countDocuments();
+    let answeredRight = 0;
+    for (const [what, bytes, status, type] of cases) {
+      const answer = await raw(bytes);
+      expect(answer, what).toEqual({
+        status,
+        body: { code: status, type, message: expect.any(String), version: '1.4.0' },
+      });
+      answeredRight++;
+      expect(await raw(healthy), `serving after ${what}`).toEqual(before);
+    }
+    expect(backend.store.countDocuments()).toBe(documents);
+    console.log(
+      `malformed requests: ${cases.length} sent, ${answeredRight} answered with the expected error, ` +
+        `the list answered 200 after each`,
+    );
   });
 });

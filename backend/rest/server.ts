@@ -24,8 +24,6 @@ export const BODY_LIMIT = 64 * 1024;
 const SESSION_DAYS = 365;
 const ANSWER_CACHE_ENTRIES = 64;
 const ANSWER_CACHE_MAX_BYTES = 1024 * 1024;
-const COMMA = Buffer.from(',');
-const LIST_END = Buffer.from(']}');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 
 /**
@@ -107,12 +105,15 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+// JSON is UTF-8; bytes that are not would be stored as replacement characters, not as what was sent.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = await readBody(req);
   if (raw.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(UTF8.decode(raw));
   } catch {
     throw errors.argument('The request body is not valid JSON.');
   }
@@ -158,7 +159,7 @@ export class RestApi {
   private readonly answers = new Map<string, { version: string; body: Buffer }>();
 
   private remember(key: string, version: string, body: Buffer): void {
-    if (this.options.listCache === false || body.length > ANSWER_CACHE_MAX_BYTES) return;
+    if (body.length > ANSWER_CACHE_MAX_BYTES) return;
     this.answers.delete(key);
     this.answers.set(key, { version, body });
     if (this.answers.size > ANSWER_CACHE_ENTRIES) this.answers.delete(this.answers.keys().next().value!);
@@ -175,6 +176,23 @@ export class RestApi {
     });
     server.requestTimeout = 15_000;
     server.headersTimeout = 10_000;
+    // What is not HTTP at all still gets the database's error shape, and the connection is closed.
+    server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable || err.code === 'ECONNRESET') {
+        socket.destroy();
+        return;
+      }
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const apiError = tooLarge
+        ? new ApiError(431, 'general_argument_invalid', 'The request headers are too large.')
+        : errors.argument('The request is not valid HTTP.');
+      const body = JSON.stringify(apiError.body());
+      socket.end(
+        `HTTP/1.1 ${apiError.code} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    });
     return server;
   }
 
@@ -217,7 +235,13 @@ export class RestApi {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://backend');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend');
+    } catch {
+      // An absolute address with a host that is no host, e.g. `GET http://[::1/v1/account`.
+      throw errors.argument('The request path is not valid.');
+    }
     const method = req.method ?? 'GET';
     const parts = url.pathname.split('/').slice(1);
 
@@ -258,9 +282,11 @@ export class RestApi {
     if (route === 'account/sessions/current' && method === 'DELETE') return this.deleteSession(caller, res);
 
     if (segments[0] === 'databases' && segments[2] === 'collections' && segments[4] === 'documents') {
-      const col = this.collectionOf(segments[1], segments[3]);
+      // Read once: it tells whether the definition may have changed, and labels a reused list answer.
+      const version = this.options.store.version();
+      const col = this.collectionOf(segments[1], segments[3], version);
       if (segments.length === 5) {
-        if (method === 'GET') return this.listDocuments(col, url, caller, res);
+        if (method === 'GET') return this.listDocuments(col, url, caller, res, version);
         if (method === 'POST') return this.createDocument(col, req, caller, res);
       } else if (segments.length === 6) {
         if (method === 'GET') return this.getDocument(col, segments[5], caller, res);
@@ -298,9 +324,9 @@ export class RestApi {
     return { userId: session.userId, sessionId: session.id, roles: rolesOf(session.userId) };
   }
 
-  private collectionOf(databaseId: string, collectionId: string): CollectionDef {
+  private collectionOf(databaseId: string, collectionId: string, version: string): CollectionDef {
     const { store } = this.options;
-    const col = store.collection(databaseId, collectionId);
+    const col = store.collection(databaseId, collectionId, version);
     if (col) return col;
     throw store.hasDatabase(databaseId) ? errors.collectionNotFound() : errors.databaseNotFound();
   }
@@ -385,7 +411,14 @@ export class RestApi {
 
   // --- documents ---------------------------------------------------------------------------------------------
 
-  private listDocuments(col: CollectionDef, url: URL, caller: Caller, res: ServerResponse): void {
+  /** `version` was read before `col` and before the list, so a change landing after it leaves the answer stale. */
+  private listDocuments(
+    col: CollectionDef,
+    url: URL,
+    caller: Caller,
+    res: ServerResponse,
+    version: string,
+  ): void {
     const texts: string[] = [];
     for (const [key, value] of url.searchParams) {
       if (key === 'queries' || /^queries\[\d*\]$/.test(key)) texts.push(value);
@@ -395,28 +428,24 @@ export class RestApi {
     else if (col.documentSecurity) readers = caller.roles;
     else throw errors.unauthorized();
     const { store } = this.options;
-    const key = `${col.databaseId}/${col.collectionId}\n${readers?.join(',') ?? '*'}\n${texts.join('\n')}`;
-    const version = store.version();
-    const cached = this.answers.get(key);
+    // Without answer reuse, no key is needed.
+    const reuse = this.options.listCache !== false;
+    const key = reuse
+      ? `${col.databaseId}/${col.collectionId}\n${readers?.join(',') ?? '*'}\n${texts.join('\n')}`
+      : '';
+    const cached = reuse ? this.answers.get(key) : undefined;
     if (cached && cached.version === version) {
       this.send(res, 200, cached.body);
       return;
     }
-    let result: { total: number; bodies: Buffer[] };
+    let body: Buffer;
     try {
-      result = store.listDocuments(col, parseQueries(texts), readers);
+      body = store.listDocuments(col, parseQueries(texts), readers);
     } catch (err) {
       if (err instanceof QueryError) throw errors.query(err.message);
       throw err;
     }
-    const parts: Buffer[] = [Buffer.from(`{"total":${result.total},"documents":[`)];
-    result.bodies.forEach((body, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(body);
-    });
-    parts.push(LIST_END);
-    const body = Buffer.concat(parts);
-    this.remember(key, version, body);
+    if (reuse) this.remember(key, version, body);
     this.send(res, 200, body);
   }
 

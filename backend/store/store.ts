@@ -1,8 +1,13 @@
 // The backend's storage: one SQLite file in WAL mode. Documents keep their attributes as SQLite's binary JSON
-// (queried with its JSON functions, no text parsed per row) beside the document exactly as it is answered, so a list is the stored texts
-// joined, with nothing parsed or re-encoded on the way out. Every value reaches SQL as a bound parameter;
-// the SQL text itself is put together only from the fixed fragments below.
+// (queried with its JSON functions, no text parsed per row) beside the document exactly as it is answered, so
+// a list answer is the stored texts joined by SQLite into one buffer, with nothing parsed or re-encoded on
+// the way out. Every value reaches SQL as a bound parameter. The SQL text itself is put together from fixed
+// fragments and from three things that are checked before they are spliced in: attribute paths (keys of the
+// collection's schema, which match `KEY`), and the page's size and offset (whole numbers in range). Paths
+// and page are literals so that the planner can match the collections' expression indexes and need not
+// plan the statement again on every call.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '../../wire/documents.ts';
@@ -19,6 +24,16 @@ export interface AttributeDef {
   required?: boolean;
 }
 
+/**
+ * An index for one list shape: documents whose `equal` attributes match, in the order of `order` (then in
+ * the order they were written). The catalogue tabs and a user's own servers are such lists.
+ */
+export interface IndexDef {
+  key: string;
+  equal: string[];
+  order?: string;
+}
+
 export interface CollectionDef {
   databaseId: string;
   collectionId: string;
@@ -28,6 +43,7 @@ export interface CollectionDef {
   /** When on, each document's own permissions grant access too. */
   documentSecurity: boolean;
   attributes: AttributeDef[];
+  indexes?: IndexDef[];
   /**
    * What a document created through a user session must be; without it, anything the permissions let
    * the user create. The document is then the user's own: `owner` holds the creator's id, the `fixed`
@@ -105,6 +121,8 @@ const META_COLUMNS: Record<string, string> = {
   $updatedAt: 'd.updated_at',
 };
 const MAX_TOTAL = 5000;
+const STATEMENTS = 256;
+const EMPTY_LIST = Buffer.from('{"total":0,"documents":[]}');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS databases (id TEXT PRIMARY KEY, name TEXT NOT NULL);
@@ -128,6 +146,8 @@ CREATE TABLE IF NOT EXISTS documents (
   updated_at TEXT NOT NULL,
   UNIQUE (database_id, collection_id, id)
 );
+-- Lists with no filter of their own: which documents a caller may read is told from the index alone.
+CREATE INDEX IF NOT EXISTS documents_readers ON documents (database_id, collection_id, readers);
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   created_at TEXT NOT NULL,
@@ -143,13 +163,40 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
-function jsonPath(key: string): string {
-  return `$.${key}`;
+/** The JSON path of an attribute, as an SQL literal; only keys of the `KEY` form ever get here. */
+function path(key: string): string {
+  if (!KEY.test(key)) throw new Error(`Invalid attribute key: ${key}`);
+  return `'$.${key}'`;
+}
+
+/** What an equality test on the attribute compares: the JSON type for truth values, the value for the rest. */
+function equalExpr(type: AttributeType, key: string, table = 'd.'): string {
+  return type === 'boolean'
+    ? `json_type(${table}data, ${path(key)})`
+    : `json_extract(${table}data, ${path(key)})`;
+}
+
+function orderExpr(key: string, table = 'd.'): string {
+  return `json_extract(${table}data, ${path(key)}) COLLATE NOCASE`;
+}
+
+/** A page size or offset as a literal, after checking it is a whole number in range. */
+function pageNumber(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0 || n > MAX_LIMIT)
+    throw new QueryError(`Invalid query: ${n} is out of range`);
+  return String(n);
+}
+
+function sqlName(parts: string[]): string {
+  return `ix_${createHash('sha256').update(parts.join('\n')).digest('hex').slice(0, 24)}`;
 }
 
 export class Store {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Definitions of the collections that exist, read at `definitionsVersion`. */
+  private readonly definitions = new Map<string, CollectionDef>();
+  private definitionsVersion = '';
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -166,14 +213,18 @@ export class Store {
     this.db.close();
   }
 
-  /** Prepared statements, kept by their SQL text (the set of shapes is small and fixed by the fragments). */
+  /**
+   * Prepared statements by their SQL text, the most recently used kept: the app sends a few list shapes
+   * over and over, and pages of other sizes (literals in the text) must not push them out all at once.
+   */
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
-    if (!s) {
-      if (this.statements.size > 500) this.statements.clear();
+    if (s) this.statements.delete(sql);
+    else {
       s = this.db.prepare(sql);
-      this.statements.set(sql, s);
+      if (this.statements.size >= STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
     }
+    this.statements.set(sql, s);
     return s;
   }
 
@@ -207,17 +258,52 @@ export class Store {
     for (const a of def.attributes) {
       if (!KEY.test(a.key)) throw new Error(`Invalid attribute key: ${a.key}`);
     }
+    const type = (key: string) => {
+      const a = def.attributes.find((x) => x.key === key);
+      if (!a) throw new Error(`The index of ${def.collectionId} names no attribute ${key}`);
+      return a.type;
+    };
+    for (const ix of def.indexes ?? []) {
+      // The same expressions, on the same paths, as the lists' tests and orders below, so the planner
+      // takes them for one another; `readers` last, so that who may read is told without the row.
+      const columns = [
+        'database_id',
+        'collection_id',
+        ...ix.equal.map((k) => equalExpr(type(k), k, '')),
+        ...(ix.order ? [orderExpr(ix.order, '')] : []),
+        'readers',
+      ];
+      const name = sqlName([def.databaseId, def.collectionId, ...columns]);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')})`);
+    }
     this.stmt(
       `INSERT INTO collections (database_id, collection_id, definition) VALUES (?, ?, ?)
        ON CONFLICT(database_id, collection_id) DO UPDATE SET definition = excluded.definition`,
     ).run(def.databaseId, def.collectionId, JSON.stringify(def));
   }
 
-  collection(databaseId: string, collectionId: string): CollectionDef | null {
+  /**
+   * A collection's definition; the same object while the data is unchanged, so treat it as read-only.
+   * `version` is the data version when the caller has just read it (a list that labels its answer with
+   * it reads it once, not twice).
+   */
+  collection(databaseId: string, collectionId: string, version = this.version()): CollectionDef | null {
+    // Every request needs its collection; reading and parsing the definition anew each time cost more
+    // than the data version that tells whether it can have changed.
+    if (version !== this.definitionsVersion) {
+      this.definitions.clear();
+      this.definitionsVersion = version;
+    }
+    const key = `${databaseId}\n${collectionId}`;
+    const known = this.definitions.get(key);
+    if (known) return known;
     const row = this.stmt(
       'SELECT definition FROM collections WHERE database_id = ? AND collection_id = ?',
     ).get(databaseId, collectionId) as { definition: string } | undefined;
-    return row ? (JSON.parse(row.definition) as CollectionDef) : null;
+    if (!row) return null;
+    const def = JSON.parse(row.definition) as CollectionDef;
+    this.definitions.set(key, def);
+    return def;
   }
 
   // --- documents -------------------------------------------------------------------------------------------
@@ -348,28 +434,41 @@ export class Store {
   }
 
   /**
-   * Lists the documents matching every query, as the answered texts in UTF-8. `readerRoles` is null when the caller may read the whole
-   * collection, else the roles whose documents it may see. Query values of the wrong kind for their
-   * attribute, and attributes the collection does not have, fail with `QueryError`.
+   * The answer to a list request: `{"total":…,"documents":[…]}` in UTF-8, the stored texts of the matching
+   * documents joined in order. `readerRoles` is null when the caller may read the whole collection, else
+   * the roles whose documents it may see. Query values of the wrong kind for their attribute, and
+   * attributes the collection does not have, fail with `QueryError`.
    */
   listDocuments(
     col: CollectionDef,
     queries: readonly Query[],
     readerRoles: readonly string[] | null,
-  ): { total: number; bodies: Buffer[] } {
+  ): Buffer {
+    const statement = this.listStatement(col, queries, readerRoles);
+    if (!statement) return EMPTY_LIST;
+    return this.stmt(statement.sql)
+      .pluck()
+      .get(...statement.params) as Buffer;
+  }
+
+  /** The statement that answers a list, with its parameters; null when the caller may read nothing. */
+  listStatement(
+    col: CollectionDef,
+    queries: readonly Query[],
+    readerRoles: readonly string[] | null,
+  ): { sql: string; params: unknown[] } | null {
     const where: string[] = ['d.database_id = ?', 'd.collection_id = ?'];
     const params: unknown[] = [col.databaseId, col.collectionId];
     const order: string[] = [];
-    const orderParams: unknown[] = [];
     let limit: number | undefined;
     let offset: number | undefined;
 
     if (readerRoles !== null) {
-      if (readerRoles.length === 0) return { total: 0, bodies: [] };
-      where.push(
-        `EXISTS (SELECT 1 FROM json_each(d.readers) r WHERE r.value IN (${readerRoles.map(() => '?').join(', ')}))`,
-      );
-      params.push(...readerRoles);
+      if (readerRoles.length === 0) return null;
+      // `readers` is the JSON list of the roles that may read, and a role never holds a quote: so a role in
+      // quotes is found in the text exactly when it is an element of the list.
+      where.push(`(${readerRoles.map(() => 'instr(d.readers, ?) > 0').join(' OR ')})`);
+      params.push(...readerRoles.map((r) => JSON.stringify(r)));
     }
 
     for (const q of queries) {
@@ -385,31 +484,23 @@ export class Store {
           const dir = q.method === 'orderAsc' ? 'ASC' : 'DESC';
           const meta = META_COLUMNS[q.attribute];
           if (meta) order.push(`${meta} ${dir}`);
-          else {
-            this.attribute(col, q.attribute);
-            order.push(`json_extract(d.data, ?) COLLATE NOCASE ${dir}`);
-            orderParams.push(jsonPath(q.attribute));
-          }
+          else order.push(`${orderExpr(this.attribute(col, q.attribute).key)} ${dir}`);
           break;
         }
         case 'equal':
         case 'notEqual': {
           const { sql, values } = this.match(col, q.attribute, q.values);
-          if (q.method === 'equal') {
-            where.push(sql);
-            params.push(...values);
-          } else {
+          if (q.method === 'equal') where.push(sql);
+          else {
             const meta = META_COLUMNS[q.attribute];
             // Like the SQL databases behind Appwrite: a document with no value is not "not equal" either.
             if (meta) where.push(`NOT ${sql}`);
             else {
-              where.push(
-                `(json_type(d.data, ?) IS NOT NULL AND json_type(d.data, ?) <> 'null' AND NOT ${sql})`,
-              );
-              params.push(jsonPath(q.attribute), jsonPath(q.attribute));
+              const type = `json_type(d.data, ${path(q.attribute)})`;
+              where.push(`(${type} IS NOT NULL AND ${type} <> 'null' AND NOT ${sql})`);
             }
-            params.push(...values);
           }
+          params.push(...values);
           break;
         }
       }
@@ -417,26 +508,23 @@ export class Store {
 
     const whereSql = where.join(' AND ');
     order.push('d.seq ASC');
-    const pageSize = Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT);
+    const pageSize = pageNumber(Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT));
+    const skip = pageNumber(offset ?? 0);
     // The page is chosen and ordered on document numbers alone, then the answered texts are fetched for it:
     // sorting whole rows would drag every candidate's text through the sorter. The CROSS JOIN keeps the
-    // ordered page as the outer loop, so the texts come out in the page's order.
-    const rows = this.stmt(
-      `SELECT x.body FROM (SELECT d.seq AS s FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')}
-         LIMIT ? OFFSET ?) p CROSS JOIN documents x ON x.seq = p.s`,
-    )
-      .pluck()
-      .all(...params, ...orderParams, pageSize, offset ?? 0)
-      // Stored as UTF-8 bytes, so they go out as they are; files written before that hold text.
-      .map((b) => (typeof b === 'string' ? Buffer.from(b) : (b as Buffer)));
-    // A first page that is not full already holds every match.
-    if (!offset && rows.length < pageSize) return { total: rows.length, bodies: rows };
-    const total = (
-      this.stmt(
-        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents d WHERE ${whereSql} LIMIT ${MAX_TOTAL})`,
-      ).get(...params) as { n: number }
-    ).n;
-    return { total, bodies: rows };
+    // ordered page as the outer loop, so the texts are joined in the page's order. A first page that is
+    // not full already holds every match; only otherwise are the matches counted (SQLite evaluates the
+    // CASE lazily).
+    const counted = `(SELECT COUNT(*) FROM (SELECT 1 FROM documents d WHERE ${whereSql} LIMIT ${MAX_TOTAL}))`;
+    const total =
+      skip === '0' ? `CASE WHEN count(*) < ${pageSize} THEN count(*) ELSE ${counted} END` : counted;
+    return {
+      sql: `SELECT CAST('{"total":' || ${total} || ',"documents":[' || coalesce(group_concat(x.body, ','), '') || ']}' AS BLOB)
+       FROM (SELECT d.seq AS s FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')}
+             LIMIT ${pageSize} OFFSET ${skip}) p
+       CROSS JOIN documents x ON x.seq = p.s`,
+      params: [...params, ...params],
+    };
   }
 
   private attribute(col: CollectionDef, key: string): AttributeDef {
@@ -460,7 +548,6 @@ export class Store {
       return { sql: `(${meta} IN (${marks}))`, values: [...values] };
     }
     const a = this.attribute(col, key);
-    const path = jsonPath(key);
     const kindOk = values.every((v) => {
       switch (a.type) {
         case 'string':
@@ -474,20 +561,16 @@ export class Store {
       }
     });
     if (!kindOk) throw new QueryError(`Invalid query: Query value is invalid for attribute "${key}"`);
+    const type = `json_type(d.data, ${path(a.key)})`;
+    const value = equalExpr(a.type, a.key);
     switch (a.type) {
       case 'boolean':
         // json_type tells true from 1 and from "true", which json_extract alone does not.
-        return { sql: `(json_type(d.data, ?) IN (${marks}))`, values: [path, ...values.map(String)] };
+        return { sql: `(${value} IN (${marks}))`, values: values.map(String) };
       case 'string':
-        return {
-          sql: `(json_type(d.data, ?) = 'text' AND json_extract(d.data, ?) IN (${marks}))`,
-          values: [path, path, ...values],
-        };
+        return { sql: `(${type} = 'text' AND ${value} IN (${marks}))`, values: [...values] };
       default:
-        return {
-          sql: `(json_type(d.data, ?) IN ('integer', 'real') AND json_extract(d.data, ?) IN (${marks}))`,
-          values: [path, path, ...values],
-        };
+        return { sql: `(${type} IN ('integer', 'real') AND ${value} IN (${marks}))`, values: [...values] };
     }
   }
 
