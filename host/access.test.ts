@@ -1,6 +1,5 @@
 // Who gets into the real host (`host/main.ts` as its own process): every endpoint it carries, tried
 // with every way a foreign page or local program could come in. Only the app's own page gets a channel.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { PING_PATH } from '../wire/ping.ts';
 import { WEBVIEW_PATH } from '../wire/webview.ts';
 import { fetchCookie } from './testing/channel_client.ts';
 import { startHostProcess, type HostProcess } from './testing/host_process.ts';
+import { runAsUser } from './testing/as_user.ts';
 import { IS_ROOT } from './testing/test_env.ts';
 
 const ENDPOINTS = [CONTROL_PATH, STAGE_PATH, PING_PATH, WEBVIEW_PATH];
@@ -134,25 +134,7 @@ function asUser(uid: number, secret: string): Promise<number[]> {
       req.end();
     });
     (async () => { const out = []; for (const p of paths) out.push(await one(p)); console.log(JSON.stringify(out)); })();`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], {
-      uid,
-      gid: uid,
-      cwd: '/',
-      env: { PORT: port(), COOKIE: secret, PATHS: JSON.stringify(ENDPOINTS) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out) as number[]);
-      } catch {
-        reject(new Error(`the other user's program said: ${out}`));
-      }
-    });
-  });
+  return runAsUser<number[]>(uid, script, { PORT: port(), COOKIE: secret, PATHS: JSON.stringify(ENDPOINTS) });
 }
 
 describe.skipIf(!IS_ROOT)('another local user (needs root: runs a program as another user)', () => {
