@@ -158,7 +158,8 @@ export function hostileProfiles(base: string, c: Canaries, marker: string): Host
   add('a closing tag without its opening', inject(base, `</ca>\nscript-security 2\nup ${run}\n`));
   add(
     'a closing tag with a directive after it',
-    inject(base, `<extra-certs>\nx\n</extra-certs> up ${run}\n`),
+    // The server's own certificate block, so the profile still connects if the hook is not read.
+    base.replace('</ca>\n', `</ca> up ${run}\n`),
   );
   add('an opening tag with a space', inject(base, `< ca>\nx\n</ca>\nscript-security 2\nup ${run}\n`));
   add(

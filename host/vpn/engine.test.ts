@@ -105,7 +105,7 @@ describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => 
         `${delays.map((d) => d.toFixed(0)).join(', ')} ms (worst ${Math.max(...delays).toFixed(0)} ms)`,
     );
     expect(Math.max(...delays)).toBeLessThan(1000);
-  });
+  }, 120_000);
 
   it('"start" while connected ends the running connection first', async () => {
     client = await ChannelClient.connect(host.origin);

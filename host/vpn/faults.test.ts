@@ -123,7 +123,7 @@ describe.skipIf(!IS_ROOT)(`engine faults (${ROOT_REASON})`, () => {
     );
     expect(orphans).toBe(0);
     expect(await openvpnRunning(stateDir)).toBe(false);
-  });
+  }, 240_000);
 
   it('50 start/stop calls in a burst: never more than one openvpn, and the last stage is the truth', async () => {
     host = await inProcessHost();

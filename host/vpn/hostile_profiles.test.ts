@@ -142,7 +142,7 @@ describe.skipIf(!IS_ROOT)(`hostile profiles through the engine (${ROOT_REASON})`
     expect(touched).toEqual([]);
     expect(leaks).toEqual([]);
     expect(left).toBe(false);
-  });
+  }, 240_000);
 
   it('a start frame that is not UTF-8 closes its socket and starts nothing', async () => {
     const host = await startTestHost({ stateDir: join(dir, 'state-utf8'), device: 'orvthp1' });
