@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CONTROL_PATH, STAGE_PATH } from '../wire/engine.ts';
 import { ChannelClient, fetchCookie, startTestHost, type TestHost } from './testing/channel_client.ts';
+import { runAsUser } from './testing/as_user.ts';
 import { IS_ROOT } from './testing/test_env.ts';
 
 // The engine here is real but never asked to connect; "start" is refused as unprivileged on purpose.
@@ -143,24 +143,9 @@ function asUser(
       req.on('response', (r) => done(r.statusCode));
       req.end();
     });`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], {
-      uid,
-      gid: uid,
-      cwd: '/',
-      env: { PORT: String(target.port), COOKIE: secret },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out) as { cookie: boolean; upgrade: number });
-      } catch {
-        reject(new Error(`the other user's program said: ${out}`));
-      }
-    });
+  return runAsUser<{ cookie: boolean; upgrade: number }>(uid, script, {
+    PORT: String(target.port),
+    COOKIE: secret,
   });
 }
 

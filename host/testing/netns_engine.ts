@@ -13,6 +13,8 @@ const ENGINE_PROCESS = join(import.meta.dirname, 'engine_process.ts');
 export class NamespacedEngine {
   readonly log: StageLog;
   readonly logLines: string[] = [];
+  /** What the engine process wrote to its standard error (passed on to the test's own as well). */
+  stderr = '';
   private nextId = 1;
   private readonly pending = new Map<number, (error: string | undefined) => void>();
   private readonly exited: Promise<void>;
@@ -37,6 +39,10 @@ export class NamespacedEngine {
         this.pending.delete(message.id);
       }
     });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+      process.stderr.write(chunk);
+    });
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     void this.exited.then(() => {
       for (const done of this.pending.values()) done('the engine process is gone');
@@ -51,7 +57,7 @@ export class NamespacedEngine {
       ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ENGINE_PROCESS],
       {
         env: { ...process.env, ORVANE_TEST_ENGINE: JSON.stringify(settings) },
-        stdio: ['pipe', 'pipe', 'inherit'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
     const { log, record } = stageLog();

@@ -7,6 +7,11 @@ import { deviceExists, processAlive } from '../vpn/system.ts';
 export const IS_ROOT = process.getuid?.() === 0;
 export const ROOT_REASON = 'needs root: network namespaces, tun devices and openvpn';
 
+/** Cycles of a fault loop: the full count under ORVANE_FAULTS=long (npm run test:faults), a few otherwise. */
+export function faultCycles(full: number): number {
+  return process.env.ORVANE_FAULTS === 'long' ? full : Math.min(full, 3);
+}
+
 /** The pid of the openvpn the engine runs now, from its own record. */
 export function enginePid(stateDir: string): number | undefined {
   try {

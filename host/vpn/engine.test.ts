@@ -9,6 +9,7 @@ import {
   ROOT_REASON,
   deviceExists,
   enginePid,
+  faultCycles,
   openvpnRunning,
   pingOnce,
   processAlive,
@@ -85,19 +86,30 @@ describe.skipIf(!IS_ROOT)(`engine through the channels (${ROOT_REASON})`, () => 
     });
   });
 
-  it('reports "disconnected" within 1 s of kill -9 and leaves no device behind', async () => {
+  const KILLS = faultCycles(20);
+  it(`${KILLS} × connect, kill -9 of openvpn: "disconnected" within 1 s each time, no device left`, async () => {
     client = await ChannelClient.connect(host.origin);
-    await client.start(rig.clientConfig, rig.username, PASSWORD);
-    await client.log.waitFor('connected');
-    const pid = enginePid(stateDir);
-    expect(pid).toBeDefined();
-    const seen = client.log.stages.length;
-    const killedAt = performance.now();
-    process.kill(pid ?? 0, 'SIGKILL');
-    const at = await client.log.waitFor('disconnected', 2000, seen);
-    expect(at - killedAt).toBeLessThan(1000);
-    expect(deviceExists(DEVICE)).toBe(false);
-  });
+    const delays: number[] = [];
+    for (let i = 0; i < KILLS; i++) {
+      const seen = client.log.stages.length;
+      expect(await client.start(rig.clientConfig, rig.username, PASSWORD)).toMatchObject({ result: null });
+      await client.log.waitFor('connected', 10_000, seen);
+      const pid = enginePid(stateDir);
+      expect(pid).toBeDefined();
+      const up = client.log.stages.length;
+      const killedAt = performance.now();
+      process.kill(pid ?? 0, 'SIGKILL');
+      delays.push((await client.log.waitFor('disconnected', 5000, up)) - killedAt);
+      expect(deviceExists(DEVICE)).toBe(false);
+      expect(await openvpnRunning(stateDir)).toBe(false);
+      expect(await client.call('stage')).toMatchObject({ result: 'disconnected' });
+    }
+    console.log(
+      `figures, kill -9 of openvpn: ${KILLS} cycles, "disconnected" after ` +
+        `${delays.map((d) => d.toFixed(0)).join(', ')} ms (worst ${Math.max(...delays).toFixed(0)} ms)`,
+    );
+    expect(Math.max(...delays)).toBeLessThan(1000);
+  }, 120_000);
 
   it('"start" while connected ends the running connection first', async () => {
     client = await ChannelClient.connect(host.origin);

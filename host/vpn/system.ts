@@ -27,12 +27,23 @@ export async function deleteDevice(name: string): Promise<void> {
   if (deviceExists(name)) await run('ip', ['link', 'del', name]);
 }
 
+/**
+ * Whether a process still runs. A killed process whose parent is gone waits for init to reap it (up to
+ * a second on some machines); it runs nothing any more and counts as gone.
+ */
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state …": the name may hold spaces and parentheses, so the state follows the last ")".
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    // No /proc: the signal's answer is all there is.
+    return true;
   }
 }
 
