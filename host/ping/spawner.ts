@@ -78,13 +78,15 @@ while (1) {
     if ($h == $wake_r) { sysread($wake_r, my $x, 64); next }
     if ($h == \*STDIN) {
       my $n = sysread(STDIN, my $chunk, 65536);
-      if (!$n) { exit 0 }
+      next if !defined $n && $!{EINTR};
+      exit 0 if !$n;
       $input .= $chunk;
       while ($input =~ s/^([^\n]*)\n//) {
         my ($kind, $id, @rest) = split /\t/, $1, -1;
         next unless defined $id;
         if ($kind eq 'S') { start($id, @rest) }
-        elsif ($kind eq 'K' && $runs{$id}) { kill($rest[0], $runs{$id}{pid}) }
+        # once reaped, the child's number may already be another process's
+        elsif ($kind eq 'K' && $runs{$id} && !defined $runs{$id}{status}) { kill($rest[0], $runs{$id}{pid}) }
       }
       next;
     }
