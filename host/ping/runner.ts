@@ -120,7 +120,10 @@ export class PingRun {
   private spawn(address: string, settings: PingSettings): void {
     const ping = this.options.command ?? 'ping';
     const args = pingArguments(address, settings);
-    const [file, argv] = existsSync(STDBUF) ? [STDBUF, ['-oL', '-eL', ping, ...args]] : [ping, args];
+    // A run of one request prints all it has as it ends anyway: it spares itself stdbuf's extra program
+    // start, which counts when a catalogue starts dozens of them at once.
+    const lineBuffered = settings.count > 1 && existsSync(STDBUF);
+    const [file, argv] = lineBuffered ? [STDBUF, ['-oL', '-eL', ping, ...args]] : [ping, args];
     this.run.begin(performance.now());
     this.child = (this.options.spawner ?? sharedSpawner).start(
       file,
