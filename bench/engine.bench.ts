@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelClient, startTestHost } from '../host/testing/channel_client.ts';
 import { startRig } from '../host/local_server/server.ts';
+import { reportAtMost, reportFigure } from './figures.ts';
 
 const RUNS = 21;
 const DEADLINE_MS = 120_000;
@@ -131,4 +132,7 @@ console.log(
 const p99 = quantile(delays, 0.99);
 console.log(`stage propagation, ${delays.length} stages: p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(p99)}`);
 console.log(`  p99 against the 5 ms target: ${(p99 / 5).toFixed(3)} (${p99 <= 5 ? 'met' : 'NOT met'})`);
+reportAtMost('connect through the channels ÷ bare openvpn (median)', ratio, '×', 1.05);
+reportFigure({ name: 'bare openvpn connect (median)', value: quantile(bare, 0.5), unit: 'ms' });
+reportAtMost('stage propagation, >STATE → frame, p99', p99, 'ms', 5);
 process.exit(0);

@@ -4,6 +4,8 @@
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chromiumPath } from '../scripts/chromium.ts';
+import { reportAtMost, reportFigure } from './figures.ts';
+import { findDescendant, residentMb, samplePeak } from './host_memory.ts';
 
 const CYCLES = 8;
 const TARGET_MS = 16;
@@ -58,6 +60,9 @@ try {
   const button = page.locator('.connect-button');
   await button.waitFor({ timeout: 20000 });
   await page.waitForTimeout(1500);
+  const hostPid = findDescendant(serve.pid!, 'host/main.ts');
+  const atRest = hostPid === undefined ? Number.NaN : residentMb(hostPid);
+  const peak = hostPid === undefined ? () => Number.NaN : samplePeak(hostPid);
   for (let i = 0; i < CYCLES; i++) {
     await button.click();
     await page.waitForSelector('.connect-button[data-look="connected"]', { timeout: 30000 });
@@ -67,6 +72,7 @@ try {
     await page.waitForSelector('.connect-button[data-look="idle"]', { timeout: 30000 });
     await page.waitForTimeout(300);
   }
+  const underLoad = peak();
   const lat = (await page.evaluate('window.__lat')) as number[];
   const bare = (await page.evaluate('window.__bare')) as number[];
   const p99 = pct(lat, 0.99);
@@ -77,6 +83,13 @@ try {
   console.log(
     `stage frame → next animation frame, any frame: p99 ${bareP99.toFixed(1)} ms over ${bare.length} frames; ratio ${(p99 / bareP99).toFixed(2)}`,
   );
+  console.log(
+    `host resident memory: at rest ${atRest.toFixed(1)} MB, peak over ${CYCLES} connect/disconnect cycles ${underLoad.toFixed(1)} MB`,
+  );
+  reportAtMost('stage frame → button painted, p99', p99, 'ms', TARGET_MS);
+  reportFigure({ name: 'stage → painted p99 ÷ bare frame p99', value: p99 / bareP99, unit: '×' });
+  reportFigure({ name: 'host resident memory at rest', value: atRest, unit: 'MB' });
+  reportFigure({ name: 'host resident memory, peak while connecting', value: underLoad, unit: 'MB' });
 } finally {
   await browser.close();
   serve.kill('SIGTERM');

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { WebPingFacility } from '../src/engine/platform/ping.web.ts';
 import { startPingHost } from '../host/testing/ping_host.ts';
+import { reportAtMost } from './figures.ts';
 
 const PAIRS = 5;
 const TARGET = 1.01;
@@ -81,4 +82,5 @@ console.log(`  through the ping facility:  median ${median(ours).toFixed(1)} ms`
 console.log(
   `  median ratio facility/direct: ${ratio.toFixed(4)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
 );
+reportAtMost('10 echoes through the ping facility ÷ ping -c 10 (median)', ratio, '×', TARGET);
 process.exit(0);

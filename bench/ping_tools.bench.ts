@@ -8,6 +8,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { prepareData } from '../backend/backend.ts';
 import { replacePingTargets } from '../e2e/ping_catalogue.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
+import { reportAtMost, reportFigure } from './figures.ts';
 
 const ENTRIES = 50;
 const ROUNDS = 6;
@@ -193,6 +194,12 @@ try {
     console.log(
       `the echo itself (${DELAY_MS} ms link delay): median ${median(echoes).toFixed(1)} ms; ${ENTRIES} entries ÷ echo ${(median(many) / median(echoes)).toFixed(2)}, one entry ÷ echo ${(median(one) / median(echoes)).toFixed(2)}`,
     );
+    reportAtMost(`${ENTRIES} entries pinged at once ÷ one entry (median)`, ratio, '×', TARGET);
+    reportFigure({
+      name: `${ENTRIES} entries pinged at once ÷ the echo (median)`,
+      value: median(many) / median(echoes),
+      unit: '×',
+    });
   } finally {
     await browser.close();
   }

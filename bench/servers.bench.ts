@@ -7,6 +7,7 @@ import { dataFile } from '../backend/backend.ts';
 import { offerSeededFreeServers, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
 import { openBenchApp, percentile as pct } from './app_page.ts';
+import { reportAtMost, reportFigure } from './figures.ts';
 
 const ROWS = 100;
 const OPENINGS = 15;
@@ -119,6 +120,9 @@ try {
   console.log(
     `list data in the page → the next animation frame callback, whatever is drawn: p50 ${bareP50.toFixed(1)} ms; rows ÷ bare ${(p50 / bareP50).toFixed(2)}`,
   );
+  reportAtMost(`${ROWS} server rows painted after their data (p50)`, p50, 'ms', TARGET_MS);
+  reportFigure({ name: `${ROWS} server rows painted (p90)`, value: p90, unit: 'ms' });
+  reportFigure({ name: `${ROWS} rows ÷ bare next frame (p50)`, value: p50 / bareP50, unit: '×' });
 } finally {
   await app.close();
 }

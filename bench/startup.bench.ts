@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../scripts/chromium.ts';
+import { reportAtMost, reportFigure } from './figures.ts';
 
 const RUNS = 9;
 const FIRST_PAINT_TARGET_MS = 300;
@@ -101,6 +102,9 @@ try {
   console.log(
     `JavaScript the splash's first paint waited for: ${(js / 1024).toFixed(1)} KB gzip, ${((js / INITIAL_JS_BUDGET) * 100).toFixed(0)} % of the 250 KB budget (${js <= INITIAL_JS_BUDGET ? 'met' : 'NOT met'})`,
   );
+  reportAtMost('splash first paint, cold cache (median)', appMs, 'ms', FIRST_PAINT_TARGET_MS);
+  reportFigure({ name: 'splash first paint ÷ bare page (median)', value: appMs / bareMs, unit: '×' });
+  reportAtMost('JavaScript before the first paint, gzip', js / 1024, 'KB', INITIAL_JS_BUDGET / 1024);
 } finally {
   await browser.close();
   stopHost();

@@ -12,6 +12,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { WebViewClient, servePages, startWebViewHost } from '../host/webview/testing.ts';
+import { reportAtMost, reportFigure } from './figures.ts';
+import { findDescendant, residentMb, samplePeak } from './host_memory.ts';
 
 const executablePath = chromiumPath();
 if (!executablePath) {
@@ -96,6 +98,11 @@ const site = await servePages({
       `(${fetchRequests} requests reached the server), route ${ms(mean(withRoute))} (${routeRequests} requests); ` +
       `route / interception = ${(mean(withRoute) / mean(withFetch)).toFixed(2)}`,
   );
+  reportFigure({
+    name: 'blocker reload: route ÷ browser interception',
+    value: mean(withRoute) / mean(withFetch),
+    unit: '×',
+  });
 }
 
 // ---- 2a. input → picture in the host alone, through the wire's own client ----
@@ -171,6 +178,8 @@ function chromiumMemoryMb(): number {
     `host Chromium memory: ${figures.map(([n, mb]) => `${n} tab${n > 1 ? 's' : ''} ${mb.toFixed(0)} MB`).join(', ')}; ` +
       `10 / 1 = ${(figures[2][1] / one).toFixed(2)}, each tab after the first ≈ ${((figures[2][1] - one) / 9).toFixed(0)} MB`,
   );
+  for (const [tabs, mb] of figures)
+    reportFigure({ name: `host Chromium memory, ${tabs} tab${tabs > 1 ? 's' : ''}`, value: mb, unit: 'MB' });
 }
 
 // ---- 2b. input in the app → the picture drawn in the app ----
@@ -213,6 +222,9 @@ try {
       .waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.querySelector('.webview-host[data-frames]') !== null);
     await page.waitForTimeout(800);
+    const hostPid = findDescendant(serve.pid!, 'host/main.ts');
+    const atRest = hostPid === undefined ? Number.NaN : residentMb(hostPid);
+    const peak = hostPid === undefined ? () => Number.NaN : samplePeak(hostPid);
     // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
     const appLatency = (await page.evaluate(`(async () => {
       const el = document.querySelector('.browser-tab-slot[data-current="true"] .webview-host');
@@ -233,12 +245,29 @@ try {
       }
       return out;
     })()`)) as number[];
+    const underLoad = peak();
     const p50 = pct(appLatency, 0.5);
     console.log(
       `input → next picture: in the app p50 ${ms(p50)}, p95 ${ms(pct(appLatency, 0.95))}; ` +
         `in the host alone p50 ${ms(pct(hostLatency, 0.5))}, p95 ${ms(pct(hostLatency, 0.95))}; ` +
         `app / host (p50) = ${(p50 / pct(hostLatency, 0.5)).toFixed(2)}; target p50 ≤ 50 ms ${p50 <= 50 ? 'met' : 'NOT met'}`,
     );
+    console.log(
+      `host resident memory with one web view: at rest ${atRest.toFixed(1)} MB, peak during the input samples ${underLoad.toFixed(1)} MB`,
+    );
+    reportAtMost('web view input → next picture in the app, p50', p50, 'ms', 50);
+    reportFigure({
+      name: 'web view input → next picture in the app, p95',
+      value: pct(appLatency, 0.95),
+      unit: 'ms',
+    });
+    reportFigure({
+      name: 'web view input: app ÷ host alone (p50)',
+      value: p50 / pct(hostLatency, 0.5),
+      unit: '×',
+    });
+    reportFigure({ name: 'host resident memory, one web view at rest', value: atRest, unit: 'MB' });
+    reportFigure({ name: 'host resident memory, peak during web view input', value: underLoad, unit: 'MB' });
   } finally {
     await browser.close();
   }

@@ -4,14 +4,14 @@
 // once: the run's time-outs count from that moment. Into a pipe ping flushes only its reply lines;
 // `stdbuf -oL` makes it flush every line, where the system lets it (not for a ping with file
 // capabilities started by an unprivileged host: there its other lines come at the end).
-import { spawn, type ChildProcess } from 'node:child_process';
+// The process starts through the shared spawner, which starts dozens at once without blocking the host.
 import { lookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
-import { createInterface } from 'node:readline';
 import { domainToASCII } from 'node:url';
 import { pingHostRefusal, type PingError, type PingEvent, type PingSettings } from '../../wire/ping.ts';
 import { IputilsRun, parseIputilsLine } from './iputils.ts';
+import { Spawner, type Child } from './spawner.ts';
 
 const STDBUF = '/usr/bin/stdbuf';
 /** Exit codes of ping itself: 0 all answered, 1 some not, 2 another failure; anything else is not ping's. */
@@ -20,9 +20,14 @@ const PING_EXIT_CODES = [0, 1, 2];
 /** How long a stopped ping may take to print its statistics before it is killed. */
 const STOP_GRACE_MS = 1000;
 
+/** Catalogue screens start dozens of runs at once: one helper starts them all (see spawner.ts). */
+const sharedSpawner = new Spawner();
+
 export interface PingRunOptions {
   /** The ping program; the system's own by default. */
   command?: string;
+  /** What starts the process; one shared by every run by default. */
+  spawner?: Spawner;
   /** Receives every event, then `onDone` once. */
   onEvent: (event: PingEvent) => void;
   onDone: () => void;
@@ -62,7 +67,7 @@ function resolveFailure(host: string, err: unknown): PingError {
 }
 
 export class PingRun {
-  private child?: ChildProcess;
+  private child?: Child;
   private killTimer?: ReturnType<typeof setTimeout>;
   private deadlineTimer?: ReturnType<typeof setTimeout>;
   private finished = false;
@@ -115,43 +120,35 @@ export class PingRun {
   private spawn(address: string, settings: PingSettings): void {
     const ping = this.options.command ?? 'ping';
     const args = pingArguments(address, settings);
-    const [file, argv] = existsSync(STDBUF) ? [STDBUF, ['-oL', '-eL', ping, ...args]] : [ping, args];
-    const child = spawn(file, argv, {
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
+    // A run of one request prints all it has as it ends anyway: it spares itself stdbuf's extra program
+    // start, which counts when a catalogue starts dozens of them at once.
+    const lineBuffered = settings.count > 1 && existsSync(STDBUF);
+    const [file, argv] = lineBuffered ? [STDBUF, ['-oL', '-eL', ping, ...args]] : [ping, args];
     this.run.begin(performance.now());
-    let open = 2;
-    let exitCode: number | null | undefined;
-    let failure: PingError | undefined;
-    const ended = () => {
-      // The process is done only when both streams are read to their end and it has exited.
-      if (open === 0 && exitCode !== undefined) this.finish(this.run.done ? undefined : failure);
-    };
-    for (const stream of [child.stdout, child.stderr]) {
-      const lines = createInterface({ input: stream, crlfDelay: Infinity });
-      lines.on('line', (line) => this.onLine(line));
-      lines.on('close', () => {
-        open--;
-        ended();
-      });
-    }
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      const message =
-        err.code === 'ENOENT'
-          ? 'The system ping is not installed'
-          : `The system ping did not start (${err.code})`;
-      open = 0;
-      this.finish({ kind: 'unavailable', message });
-    });
-    child.on('exit', (code, signal) => {
-      exitCode = code;
-      // stdbuf, or whatever stood in for ping, failed before ping could say anything of its own
-      if (signal === null && code !== null && !PING_EXIT_CODES.includes(code))
-        failure = { kind: 'unavailable', message: `The system ping could not be run (exit ${code})` };
-      ended();
-    });
+    this.child = (this.options.spawner ?? sharedSpawner).start(
+      file,
+      argv,
+      { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C' } },
+      {
+        onLine: (line) => this.onLine(line),
+        onExit: (code, signal) => {
+          // stdbuf, or whatever stood in for ping, failed before ping could say anything of its own
+          const failure: PingError | undefined =
+            signal === null && code !== null && !PING_EXIT_CODES.includes(code)
+              ? { kind: 'unavailable', message: `The system ping could not be run (exit ${code})` }
+              : undefined;
+          this.finish(this.run.done ? undefined : failure);
+        },
+        onError: (code) =>
+          this.finish({
+            kind: 'unavailable',
+            message:
+              code === 'ENOENT'
+                ? 'The system ping is not installed'
+                : `The system ping did not start (${code})`,
+          }),
+      },
+    );
     this.arm();
   }
 

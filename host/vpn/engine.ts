@@ -22,6 +22,7 @@ import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
   restoreRoutes,
+  routeFingerprint,
   routesNow,
   RouteTracker,
   takeSnapshot,
@@ -110,6 +111,8 @@ export class VpnEngine {
   private session?: Session;
   private queue: Promise<unknown> = Promise.resolve();
   private spare?: Promise<Spare | undefined>;
+  /** The last routing table read ahead of time; it stands while the kernel's table keeps its sign. */
+  private lastSnapshot?: RouteSnapshot;
   private lock?: StateLock;
   /** The process that holds the state folder when this engine could not take it. */
   private holder?: number;
@@ -265,8 +268,15 @@ export class VpnEngine {
     this.spare = undefined;
     const { dir, socketPath, management } = spare;
 
-    // The table as it was, read while openvpn starts up; openvpn is held until it is in.
-    const before = spare.routes.then(routesNow);
+    // The table as it was, read while openvpn starts up; openvpn is held until it is in. A reconnect
+    // made right after a connection ended finds the table as it was before that one (the spare's reading
+    // of it may still be under way): the last reading then serves, and the hold is released at once.
+    const known = this.lastSnapshot;
+    const fingerprint = routeFingerprint();
+    const before =
+      known && fingerprint !== undefined && known.fingerprint === fingerprint
+        ? Promise.resolve(known.routes)
+        : spare.routes.then(routesNow);
     const withCredentials = check.wantsCredentials || args.username !== '';
     const argv = [
       // The profile first: everything after it is the engine's and wins over it.
@@ -354,7 +364,11 @@ export class VpnEngine {
     const socketPath = join(dir, 'm.sock');
     const management = createServer();
     // Reading the table takes a program run or two: begun here, it stays out of the connect time.
-    const spare: Spare = { dir, socketPath, management, routes: takeSnapshot().catch(() => undefined) };
+    const routes = takeSnapshot().then(
+      (snapshot) => (this.lastSnapshot = snapshot),
+      () => undefined,
+    );
+    const spare: Spare = { dir, socketPath, management, routes };
     // Only the openvpn of the session this socket is handed to may talk on it.
     management.on('connection', (socket) => {
       if (spare.owner) this.attachManagement(spare.owner, socket);
