@@ -117,15 +117,20 @@ const tabOf = (s: SeedServer) => (s.isFree && !isRoot ? 'free' : 'premium');
 
 /** Drags the row sideways, as a finger does, until its pane shows. */
 async function swipeOpen(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 40, y);
-  await page.mouse.down();
-  for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + 40 + dx, y);
-  await page.mouse.up();
-  await expect(target.locator('xpath=..')).toHaveClass(/is-open/);
-  await expect(target.locator('xpath=..').locator('.server-row-action')).toBeVisible();
+  const slider = target.locator('xpath=..');
+  // A drag that starts while the pages still settle after a tab change can be lost; a finger tries again.
+  await expect(async () => {
+    if (/is-open/.test((await slider.getAttribute('class')) ?? '')) return;
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 40, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + 40 + dx, y);
+    await page.mouse.up();
+    await expect(slider).toHaveClass(/is-open/, { timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
+  await expect(slider.locator('.server-row-action')).toBeVisible();
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
