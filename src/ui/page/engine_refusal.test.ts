@@ -52,6 +52,7 @@ describe('engineRefusalText', () => {
       'The network went away',
     ],
     ['a refusal without words', new VpnChannelError('failed', ' '), '[engine_refused]'],
+    ['a code that names no own words', new VpnChannelError('toString', 'Odd reason'), 'Odd reason'],
     ['a failure that is no channel error', new Error('socket closed'), 'socket closed'],
   ])('%s', (_name, error, text) => {
     expect(engineRefusalText(t, error)).toBe(text);
