@@ -150,4 +150,25 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     await new Promise((r) => setTimeout(r, ATTEMPT_MS + 200));
     expect(await client.call('last_error')).toMatchObject({ result: null });
   });
+
+  // Last: the rig's servers are gone after it.
+  it('records why when a connection is lost and not made again in time', async () => {
+    client = await ChannelClient.connect(host.origin);
+    // the profile's own quick check of the server (not the server's pushed one), so the loss shows in seconds
+    const check = 'pull-filter ignore "ping"\nping 1\nping-restart 3\n';
+    const config = rig.clientConfig.replace('nobind\n', `nobind\n${check}`);
+    await client.start(config, rig.username, rig.password);
+    await client.log.waitFor('connected', 15_000, 1);
+    const seen = client.log.stages.lastIndexOf('connected');
+    await rig.killServers();
+    await client.log.waitFor('disconnected', 15_000, seen);
+    expect(client.log.stages.slice(seen)).toContain('reconnecting');
+    expect(client.log.stages.slice(seen)).not.toContain('denied');
+    expect(await client.call('last_error')).toMatchObject({
+      result: {
+        code: 'connection_lost',
+        message: 'The connection was lost and could not be made again within 2 s',
+      },
+    });
+  });
 });
