@@ -22,6 +22,8 @@ function freePort(): Promise<number> {
 export interface Instance {
   url: string;
   backend: string;
+  /** Its data folder (the backend's store lies in it). */
+  data: string;
   stop(): Promise<void>;
 }
 
@@ -30,6 +32,8 @@ export interface InstanceOptions {
   user?: { uid: number; gid: number };
   /** The tunnel device of its engine (at most 15 characters). */
   device?: string;
+  /** How long its engine lets an attempt go without "connected", in seconds. */
+  attemptSeconds?: number;
 }
 
 /**
@@ -39,6 +43,7 @@ export interface InstanceOptions {
 export async function startInstance({
   user,
   device = 'orvane-ports0',
+  attemptSeconds,
 }: InstanceOptions = {}): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-instance-'));
   if (user) chownSync(dir, user.uid, user.gid);
@@ -55,6 +60,7 @@ export async function startInstance({
       ORVANE_LOCAL_SERVER: '0',
       ORVANE_VPN_STATE_DIR: join(dir, 'state'),
       ORVANE_VPN_DEVICE: device,
+      ...(attemptSeconds === undefined ? {} : { ORVANE_VPN_ATTEMPT_SECONDS: String(attemptSeconds) }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -77,7 +83,7 @@ export async function startInstance({
       });
       child.once('exit', (code) => reject(new Error(`the second app stopped (${code}): ${out}`)));
     });
-    return { url: `http://127.0.0.1:${port}/`, backend, stop };
+    return { url: `http://127.0.0.1:${port}/`, backend, data: join(dir, 'data'), stop };
   } catch (err) {
     await stop();
     throw err;

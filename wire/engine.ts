@@ -14,8 +14,9 @@
  *   the engine's own record), "initialize" (groupIdentifier, providerBundleIdentifier,
  *   localizedDescription; the desktop accepts it and has nothing to set up), "kill_switch" (the desktop
  *   answers the error "not available on this system"), "last_error" (no arguments; result: why the
- *   latest attempt ended in "denied", as {"code": "<text>", "message": "<text>"}, or null when it did
- *   not or a new "start" came since). Any other method: the error code "not_implemented".
+ *   latest attempt ended in "denied" or ended by itself, as {"code": "<text>", "message": "<text>"}, or
+ *   null when it did neither, when it was stopped on request, or when a new "start" came since). Any
+ *   other method: the error code "not_implemented".
  *
  *   "/com.orvane.vpn/vpnstage": stage texts, one per text frame, engine → app. A new listener first gets
  *   the current stage, then every stage as it happens.
@@ -37,6 +38,13 @@
  * whose "start" failed already knows the reason. The code "auth_failed" means the server refused the user
  * name or password; any other code comes with a message in the engine's words. An engine without
  * "last_error" answers "not_implemented", and the app then says only that the attempt was refused.
+ *
+ * An attempt or a connection can also end without "denied" and without a "stop": then the engine puts
+ * the reason on record before its "disconnected", and no stage is added for it. "timed_out": no
+ * connection within the attempt time; "connection_lost": a connection that was up dropped and was not
+ * made again within that time; "engine_ended": openvpn ended by itself or was killed. A "stop" (or a
+ * "start" that ends the running connection) records nothing. An app that sees "disconnected" after an
+ * attempt or a connection it did not stop itself asks "last_error" once, and says nothing for null.
  */
 
 export const CHANNEL_PREFIX = 'com.orvane.vpn';
@@ -99,6 +107,12 @@ export const ErrorCode = {
   notAvailable: 'not_available',
   /** The server refused the user name or password (a reason of "last_error"). */
   authFailed: 'auth_failed',
+  /** No connection within the engine's attempt time (a reason of "last_error"). */
+  timedOut: 'timed_out',
+  /** openvpn ended by itself or was killed, connecting or connected (a reason of "last_error"). */
+  engineEnded: 'engine_ended',
+  /** A connection that was up dropped and was not made again in time (a reason of "last_error"). */
+  connectionLost: 'connection_lost',
   /** The channel itself: no engine answered (set by the app's transport, never sent by an engine). */
   unavailable: 'unavailable',
 } as const;

@@ -35,6 +35,7 @@ import { ADMIN_RIGHTS_MESSAGE, commandLine, deleteDevice, hasNetAdmin, processAl
 
 const LOG = 'vpn engine: ';
 export const AUTH_FAILED_MESSAGE = 'The server refused the user name or password';
+export const ENGINE_ENDED_MESSAGE = 'The VPN engine stopped unexpectedly';
 
 export class EngineError extends Error {
   constructor(
@@ -91,6 +92,8 @@ interface Session {
   dns?: DnsRecord;
   /** Runs while no connection is up; the attempt ends when it fires. */
   attemptTimer?: NodeJS.Timeout;
+  /** Whether the connection was up at some time. */
+  wasConnected: boolean;
   holdTimer?: NodeJS.Timeout;
   killTimer?: NodeJS.Timeout;
   stopping: boolean;
@@ -105,7 +108,7 @@ const KEEPALIVE_DIRECTIVES = new Set(['keepalive', 'ping', 'ping-restart', 'ping
 type StageListener = (stage: string) => void;
 export class VpnEngine {
   private current: string = Stage.disconnected;
-  /** Why the latest attempt ended in "denied"; cleared by the next start. */
+  /** Why the latest attempt was denied or ended by itself; cleared by the next start. */
   private denial?: ControlError;
   private readonly listeners = new Set<StageListener>();
   private session?: Session;
@@ -130,7 +133,10 @@ export class VpnEngine {
     return this.current;
   }
 
-  /** Why the latest attempt was refused (its "denied"), for an app that saw only the stage. */
+  /**
+   * Why the latest attempt was refused (its "denied") or ended without a stop being asked (no answer in
+   * time, openvpn gone, a lost connection not made again), for an app that saw only the stage.
+   */
   get lastError(): ControlError | undefined {
     return this.denial;
   }
@@ -316,6 +322,7 @@ export class VpnEngine {
       profile,
       ready: Promise.resolve(false),
       pushed: [],
+      wasConnected: false,
       stopping: false,
       stages: Promise.resolve(),
       exited: new Promise<void>((resolve) => (resolveExit = resolve)),
@@ -329,6 +336,11 @@ export class VpnEngine {
       },
       (err: unknown) => {
         this.log(`not connecting: ${err instanceof Error ? err.message : String(err)}`);
+        if (this.session === session)
+          this.denial ??= {
+            code: ErrorCode.engineEnded,
+            message: 'The routing table could not be read, so the attempt was ended',
+          };
         void this.stop();
         return false;
       },
@@ -412,7 +424,14 @@ export class VpnEngine {
     clearTimeout(s.attemptTimer);
     s.attemptTimer = setTimeout(() => {
       if (this.session !== s || s.stopping) return;
-      this.log(`no connection within ${Math.round(this.settings.attemptTimeoutMs / 1000)} s; giving up`);
+      const seconds = Math.round(this.settings.attemptTimeoutMs / 1000);
+      this.log(`no connection within ${seconds} s; giving up`);
+      this.denial ??= s.wasConnected
+        ? {
+            code: ErrorCode.connectionLost,
+            message: `The connection was lost and could not be made again within ${seconds} s`,
+          }
+        : { code: ErrorCode.timedOut, message: `The server did not answer within ${seconds} s` };
       void this.stop();
     }, this.settings.attemptTimeoutMs);
   }
@@ -501,6 +520,7 @@ export class VpnEngine {
   private onState(s: Session, state: string): void {
     if (!isStageText(state)) return;
     if (state === Stage.connected) {
+      s.wasConnected = true;
       clearTimeout(s.attemptTimer);
       s.attemptTimer = undefined;
     } else if (s.attemptTimer === undefined && !s.stopping && state !== Stage.exiting) {
@@ -568,6 +588,9 @@ export class VpnEngine {
     s.management.close();
     if (!s.stopping) this.log(`openvpn ended (${signal ?? code})`);
     await s.stages;
+    // An end nobody asked for, with no reason of its own on record (refused credentials are one).
+    if (!s.stopping && this.session === s)
+      this.denial ??= { code: ErrorCode.engineEnded, message: ENGINE_ENDED_MESSAGE };
     await s.ready;
     // The device goes first: the routes through it go with it.
     await deleteDevice(this.settings.device);

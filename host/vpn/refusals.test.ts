@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelClient, startTestHost, type TestHost } from '../testing/channel_client.ts';
 import { startRig, type Rig } from '../local_server/server.ts';
-import { IS_ROOT, ROOT_REASON, deviceExists, openvpnRunning } from '../testing/test_env.ts';
+import { IS_ROOT, ROOT_REASON, deviceExists, enginePid, openvpnRunning } from '../testing/test_env.ts';
 
 const DEVICE = 'orvtref0';
 const ATTEMPT_MS = 1500;
@@ -112,5 +112,63 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     expect(client.log.stages).not.toContain('connected');
     expect(await openvpnRunning(join(dir, 'state'))).toBe(false);
     expect(deviceExists(DEVICE)).toBe(false);
+    // why, for the app that saw only "disconnected"
+    expect(await client.call('last_error')).toMatchObject({
+      result: { code: 'timed_out', message: 'The server did not answer within 2 s' },
+    });
+  });
+
+  it.each([
+    ['while connecting', 'prepare'],
+    ['while connected', 'connected'],
+  ])('records why after openvpn is killed %s', async (_when, stage) => {
+    client = await ChannelClient.connect(host.origin);
+    const config = stage === 'connected' ? rig.clientConfig : rig.configFor('udp', rig.silentIp);
+    await client.start(config, rig.username, rig.password);
+    await client.log.waitFor(stage, 15_000, 1);
+    const seen = client.log.stages.length;
+    process.kill(enginePid(join(dir, 'state')) ?? 0, 'SIGKILL');
+    await client.log.waitFor('disconnected', 5000, seen);
+    expect(client.log.stages.slice(seen)).toEqual(['disconnected']);
+    expect(await client.call('last_error')).toMatchObject({
+      result: { code: 'engine_ended', message: 'The VPN engine stopped unexpectedly' },
+    });
+  });
+
+  it.each([
+    ['an attempt', 'prepare'],
+    ['a connection', 'connected'],
+  ])('records nothing when %s is stopped on request', async (_what, stage) => {
+    client = await ChannelClient.connect(host.origin);
+    const config = stage === 'connected' ? rig.clientConfig : rig.configFor('udp', rig.silentIp);
+    await client.start(config, rig.username, rig.password);
+    await client.log.waitFor(stage, 15_000, 1);
+    const seen = client.log.stages.length;
+    await client.call('stop');
+    await client.log.waitFor('disconnected', 10_000, seen);
+    // past the attempt time too: the stopped attempt's bound must not fire afterwards
+    await new Promise((r) => setTimeout(r, ATTEMPT_MS + 200));
+    expect(await client.call('last_error')).toMatchObject({ result: null });
+  });
+
+  // Last: the rig's servers are gone after it.
+  it('records why when a connection is lost and not made again in time', async () => {
+    client = await ChannelClient.connect(host.origin);
+    // the profile's own quick check of the server (not the server's pushed one), so the loss shows in seconds
+    const check = 'pull-filter ignore "ping"\nping 1\nping-restart 3\n';
+    const config = rig.clientConfig.replace('nobind\n', `nobind\n${check}`);
+    await client.start(config, rig.username, rig.password);
+    await client.log.waitFor('connected', 15_000, 1);
+    const seen = client.log.stages.lastIndexOf('connected');
+    await rig.killServers();
+    await client.log.waitFor('disconnected', 15_000, seen);
+    expect(client.log.stages.slice(seen)).toContain('reconnecting');
+    expect(client.log.stages.slice(seen)).not.toContain('denied');
+    expect(await client.call('last_error')).toMatchObject({
+      result: {
+        code: 'connection_lost',
+        message: 'The connection was lost and could not be made again within 2 s',
+      },
+    });
   });
 });

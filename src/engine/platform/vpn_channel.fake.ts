@@ -72,6 +72,12 @@ export class FakeVpnChannel implements VpnChannel {
     return () => this.listeners.delete(listener);
   }
 
+  /** Ends the running attempt or connection by itself, as the engine does, with `reason` on record. */
+  endBySelf(reason: { code: string; message: string } | undefined): void {
+    this.lastError = reason;
+    this.emit('disconnected');
+  }
+
   /** Sends one stage now, as the engine would (a dropped link, a killed process). */
   emit(stage: string): void {
     this.stage = stage === 'denied' ? 'disconnected' : stage;

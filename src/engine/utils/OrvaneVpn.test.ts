@@ -165,6 +165,105 @@ describe('ORVANEVPN', () => {
     s.stop();
   });
 
+  describe('an end the user did not ask for', () => {
+    const timedOut = { code: 'timed_out', message: 'The server did not answer within 30 s' };
+
+    async function connected(startStages = ['prepare', 'wait', 'connected']) {
+      const loaded = await load();
+      const told: unknown[] = [];
+      const stopTelling = loaded.ORVANEVPN.vpnDenials().listen((r) =>
+        told.push({ code: r.code, message: r.message }),
+      );
+      const s = collect(loaded.ORVANEVPN.vpnStageSnapshot());
+      loaded.channel.startStages = startStages;
+      await loaded.ORVANEVPN.startVpn(server);
+      // "denied" arrives on the stream as "disconnected"
+      const last = startStages.at(-1) === 'denied' ? 'disconnected' : startStages.at(-1);
+      await vi.waitFor(() => expect(s.seen.at(-1)).toBe(last));
+      const asked = () => loaded.channel.calls.filter((c) => c.method === 'last_error').length;
+      const settle = () => new Promise((r) => setTimeout(r, 20));
+      return {
+        ...loaded,
+        told,
+        seen: s.seen,
+        asked,
+        settle,
+        stop: () => {
+          stopTelling();
+          s.stop();
+        },
+      };
+    }
+
+    it.each([
+      ['an attempt that timed out', ['prepare', 'wait'], timedOut],
+      [
+        'a connection lost for good',
+        ['prepare', 'connected', 'reconnecting'],
+        {
+          code: 'connection_lost',
+          message: 'The connection was lost and could not be made again within 30 s',
+        },
+      ],
+      [
+        'openvpn killed while connected',
+        ['prepare', 'connected'],
+        { code: 'engine_ended', message: 'The VPN engine stopped unexpectedly' },
+      ],
+    ])('tells %s once, with the engine’s reason', async (_name, stages, reason) => {
+      const c = await connected(stages);
+      c.channel.endBySelf(reason);
+      await vi.waitFor(() => expect(c.told).toEqual([reason]));
+      // the stream itself only says "disconnected"
+      expect(c.seen.at(-1)).toBe('disconnected');
+      c.channel.emit('disconnected');
+      await c.settle();
+      expect(c.told).toHaveLength(1);
+      expect(c.asked()).toBe(1);
+      c.stop();
+    });
+
+    it('tells nothing when the engine gives no reason', async () => {
+      const c = await connected();
+      c.channel.endBySelf(undefined);
+      await vi.waitFor(() => expect(c.asked()).toBe(1));
+      await c.settle();
+      expect(c.told).toEqual([]);
+      c.stop();
+    });
+
+    it.each([
+      ['a connection', ['prepare', 'connected']],
+      ['an attempt', ['prepare', 'wait']],
+    ])('never tells the end of %s the user stopped', async (_name, stages) => {
+      const c = await connected(stages);
+      await c.ORVANEVPN.stopVpn();
+      await vi.waitFor(() => expect(c.seen.at(-1)).toBe('disconnected'));
+      // even an engine that still had a reason on record is not asked
+      c.channel.endBySelf(timedOut);
+      await c.settle();
+      expect(c.told).toEqual([]);
+      expect(c.asked()).toBe(0);
+      // the next start is the user's again: its own end is told
+      await c.ORVANEVPN.startVpn(server);
+      await vi.waitFor(() => expect(c.seen.at(-1)).toBe(stages.at(-1)));
+      c.channel.endBySelf(timedOut);
+      await vi.waitFor(() => expect(c.told).toEqual([timedOut]));
+      c.stop();
+    });
+
+    it('tells a "denied" once, not again at its "disconnected"', async () => {
+      const c = await connected(['prepare', 'auth', 'denied']);
+      await vi.waitFor(() => expect(c.told).toHaveLength(1));
+      await c.settle();
+      expect(c.told).toEqual([
+        { code: 'auth_failed', message: 'The server refused the user name or password' },
+      ]);
+      expect(c.asked()).toBe(1);
+      c.stop();
+    });
+  });
+
   it('stopVpn swallows a refusal; openKillSwitch passes it on so the screen can say so', async () => {
     const { ORVANEVPN, channel } = await load();
     await ORVANEVPN.stopVpn();

@@ -27,8 +27,11 @@ function report(what: string, err: unknown): void {
   console.debug(`${LOG}${what} failed: ${errorText(err)}`);
 }
 
-/** Each "denied" of the engine, told with its reason. */
+/** Each "denied" of the engine, and each end the user did not ask for, told with its reason. */
 export type DenialListener = (reason: VpnChannelError) => void;
+
+/** Whether this app asked the engine to stop since its latest start: that end is the user's own. */
+let stopAsked = false;
 
 /**
  * The latest "start" as answered: true when the engine took it. A start refused at once has told its
@@ -59,6 +62,7 @@ export class ORVANEVPN {
       username: server.vpnUsername ?? '',
       password: server.vpnPassword ?? '',
     };
+    stopAsked = false;
     const call = vpnChannel().invoke('start', args);
     latestStart = call.then(
       () => true,
@@ -88,6 +92,7 @@ export class ORVANEVPN {
   }
 
   static async stopVpn(): Promise<void> {
+    stopAsked = true;
     await vpnChannel()
       .invoke('stop')
       .catch((e) => report('stop', e));
@@ -117,7 +122,7 @@ export class ORVANEVPN {
     }
   }
 
-  /** Why the engine's latest attempt was denied; `undefined` when it gives no reason. */
+  /** Why the engine's latest attempt was denied or ended; `undefined` when it gives no reason. */
   static async lastError(): Promise<VpnChannelError | undefined> {
     try {
       const reason = parseLastError(await vpnChannel().invoke('last_error'));
@@ -131,20 +136,36 @@ export class ORVANEVPN {
   /**
    * Every "denied" of the engine with its reason, beside the stage stream (which tells it as
    * "disconnected"): refused credentials, or a refusal that came after the start was taken. A start
-   * refused at once is not told again here: its own failure carries the reason.
+   * refused at once is not told again here: its own failure carries the reason. Also every attempt or
+   * connection that reached "disconnected" without a "denied" and without this app's stop (no answer in
+   * time, the engine gone, a lost connection), when the engine gives a reason; at most once per attempt.
    */
   static vpnDenials(): { listen(listener: DenialListener): () => void } {
     return {
       listen(listener) {
         let stopped = false;
-        const stop = vpnChannel().listenStages((stage) => {
-          if (stage.toLowerCase() !== Stage.denied) return;
-          const start = latestStart;
-          void (async () => {
-            if (start && !(await start)) return;
-            const reason = (await ORVANEVPN.lastError()) ?? new VpnChannelError(ErrorCode.refused, '');
-            if (!stopped) listener(reason);
-          })();
+        /** An attempt or a connection runs, seen on the stream since its last "disconnected". */
+        let running = false;
+        /** Its end was told already (its "denied", or the refusal of its start). */
+        let told = false;
+        const tell = async (start: Promise<boolean> | undefined, fallback?: VpnChannelError) => {
+          if (start && !(await start)) return;
+          const reason = (await ORVANEVPN.lastError()) ?? fallback;
+          if (reason && !stopped) listener(reason);
+        };
+        const stop = vpnChannel().listenStages((raw) => {
+          const stage = raw.toLowerCase();
+          if (stage === Stage.denied) {
+            told = true;
+            void tell(latestStart, new VpnChannelError(ErrorCode.refused, ''));
+          } else if (stage === Stage.disconnected) {
+            const ended = running && !told && !stopAsked;
+            running = false;
+            told = false;
+            if (ended) void tell(latestStart);
+          } else {
+            running = true;
+          }
         });
         return () => {
           stopped = true;

@@ -28,7 +28,31 @@ describe('engineRefusalText', () => {
       new VpnChannelError('auth_failed', 'The server refused the user name or password'),
       '[engine_auth_failed]',
     ],
+    [
+      'no answer within the attempt time',
+      new VpnChannelError('timed_out', 'The server did not answer within 30 s'),
+      '[engine_timed_out]',
+    ],
+    [
+      'a connection that dropped for good',
+      new VpnChannelError(
+        'connection_lost',
+        'The connection was lost and could not be made again within 30 s',
+      ),
+      '[engine_connection_lost]',
+    ],
+    [
+      'openvpn gone',
+      new VpnChannelError('engine_ended', 'The VPN engine stopped unexpectedly'),
+      '[engine_ended]',
+    ],
+    [
+      'an end the app has no words for, in the engine’s',
+      new VpnChannelError('link_gone', 'The network went away'),
+      'The network went away',
+    ],
     ['a refusal without words', new VpnChannelError('failed', ' '), '[engine_refused]'],
+    ['a code that names no own words', new VpnChannelError('toString', 'Odd reason'), 'Odd reason'],
     ['a failure that is no channel error', new Error('socket closed'), 'socket closed'],
   ])('%s', (_name, error, text) => {
     expect(engineRefusalText(t, error)).toBe(text);

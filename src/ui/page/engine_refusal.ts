@@ -3,20 +3,21 @@ import { ErrorCode } from '../../../wire/engine.ts';
 import { VpnChannelError } from '../../engine/platform/vpn_channel.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 
+/** The reasons the app has its own words for, by code: their translation keys. */
+const OWN_WORDS = new Map<string, string>([
+  [ErrorCode.notPermitted, 'engine_not_permitted'],
+  [ErrorCode.unavailable, 'engine_unavailable'],
+  [ErrorCode.authFailed, 'engine_auth_failed'],
+  [ErrorCode.timedOut, 'engine_timed_out'],
+  [ErrorCode.connectionLost, 'engine_connection_lost'],
+  [ErrorCode.engineEnded, 'engine_ended'],
+]);
+
 /**
- * What the user reads when the engine did not start a connection or denied it: the app's own words for
- * the refusals it knows, and the engine's words for any other.
+ * What the user reads when the engine did not start a connection, denied it, or saw it end by itself:
+ * the app's own words for the reasons it knows, and the engine's words for any other.
  */
 export function engineRefusalText(t: TFunction, error: unknown): string {
-  const code = error instanceof VpnChannelError ? error.code : undefined;
-  switch (code) {
-    case ErrorCode.notPermitted:
-      return t('engine_not_permitted');
-    case ErrorCode.unavailable:
-      return t('engine_unavailable');
-    case ErrorCode.authFailed:
-      return t('engine_auth_failed');
-    default:
-      return errorText(error).trim() || t('engine_refused');
-  }
+  const key = error instanceof VpnChannelError ? OWN_WORDS.get(error.code) : undefined;
+  return key ? t(key) : errorText(error).trim() || t('engine_refused');
 }

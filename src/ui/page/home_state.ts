@@ -21,7 +21,10 @@ export interface HomeUi {
   /** Resolves true for "Yes"; "No" and a tap outside are false. */
   askDisconnect(): Promise<boolean>;
   showNoServer(): void;
-  /** Tells the user why the engine did not start or denied the attempt: its refusal, or no engine. */
+  /**
+   * Tells the user why the engine did not start, denied the attempt or saw it end by itself: its
+   * reason, or no engine.
+   */
   showRefusal(error: unknown): void;
   hapticClick(): void;
   redraw(): void;
@@ -55,7 +58,10 @@ export class HomeState {
     );
   }
 
-  /** A "denied" of the engine, with its reason: the stage stream brings the screen back to idle. */
+  /**
+   * A "denied" of the engine, or an end the user did not ask for, with its reason: the stage stream
+   * brings the screen back to idle.
+   */
   onDenied(reason: unknown): void {
     this.ui.showRefusal(reason);
   }
