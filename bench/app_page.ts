@@ -24,6 +24,17 @@ function serve(port: number, backendPort: number, env: Record<string, string>): 
   });
 }
 
+/** Serves the page the app's configuration with the shipped backend address replaced by the bench's. */
+export async function pointAtBackend(page: Page, backendPort: number): Promise<void> {
+  await page.route('**/assets/.env', async (route) => {
+    const body = (await (await route.fetch()).text()).replace(
+      /127\.0\.0\.1:8090/,
+      `127.0.0.1:${backendPort}`,
+    );
+    await route.fulfill({ body, contentType: 'text/plain' });
+  });
+}
+
 /** Starts the app, then a 390 × 844 page whose configuration points at the bench's backend. */
 export async function openBenchApp(
   port: number,
@@ -38,13 +49,7 @@ export async function openBenchApp(
     args: ['--disable-gpu', '--no-first-run'],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.route('**/assets/.env', async (route) => {
-    const body = (await (await route.fetch()).text()).replace(
-      /127\.0\.0\.1:8090/,
-      `127.0.0.1:${backendPort}`,
-    );
-    await route.fulfill({ body, contentType: 'text/plain' });
-  });
+  await pointAtBackend(page, backendPort);
   return {
     browser,
     page,

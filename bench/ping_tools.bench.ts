@@ -8,6 +8,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { prepareData } from '../backend/backend.ts';
 import { replacePingTargets } from '../e2e/ping_catalogue.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
+import { pointAtBackend } from './app_page.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 
 const ENTRIES = 50;
@@ -156,13 +157,7 @@ try {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.route('**/assets/.env', async (route) => {
-      const body = (await (await route.fetch()).text()).replace(
-        /127\.0\.0\.1:8090/,
-        `127.0.0.1:${backendPort}`,
-      );
-      await route.fulfill({ body, contentType: 'text/plain' });
-    });
+    await pointAtBackend(page, backendPort);
     await page.route('http://ip-api.com/**', (r) => r.abort());
     // The catalogue queries name no limit, so the database answers its default page (25 documents); a
     // deployment holding more answers them all, as here.

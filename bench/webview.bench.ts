@@ -12,6 +12,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { WebViewClient, servePages, startWebViewHost } from '../host/webview/testing.ts';
+import { pointAtBackend } from './app_page.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 import { findDescendant, residentMb, samplePeak } from './host_memory.ts';
 
@@ -203,13 +204,7 @@ try {
   const browser = await testChromium.launch({ executablePath, args: ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.route('**/assets/.env', async (route) => {
-      const body = (await (await route.fetch()).text()).replace(
-        /127\.0\.0\.1:8090/,
-        `127.0.0.1:${backendPort}`,
-      );
-      await route.fulfill({ body, contentType: 'text/plain' });
-    });
+    await pointAtBackend(page, backendPort);
     await page.addInitScript(`localStorage.setItem('CapacitorStorage.privacy-policy', 'true');`);
     const query = new URLSearchParams({ platform: 'android', browserHomePage: `${site.origin}/toggle` });
     await page.goto(`http://127.0.0.1:${port}/?${query}`);
