@@ -13,10 +13,12 @@
  * gets fewer frames, never a backlog.
  *
  * App → host:
- *   {"type": "create", "view": v, "url": text | null, "windowId": n | null, "settings": {…}, "size": {…}}
+ *   {"type": "create", "view": v, "url": text | null, "windowId": n | null, "settings": {…}, "size": {…},
+ *    "visible": bool}
  *     makes view v (ids are the app's, unique within the socket): a new page at `url`, or the page of a
- *     window that a page of this session opened (`windowId` from a "createWindow" question).
- *     The host answers with the event "created", or "failed" with a message.
+ *     window that a page of this session opened (`windowId` from a "createWindow" question). A view made
+ *     while hidden may wait to load its page until it is first shown ("resume").
+ *     The host answers with the event "created", or "failed" with a code and a message.
  *   {"type": "dispose", "view": v}       closes the view's page.
  *   {"type": "resize", "view": v, "size": {…}}
  *   {"type": "input", "view": v, "input": {…}}   applied strictly in the order sent.
@@ -33,15 +35,22 @@
  *
  * Life of a view: "create" → "created" → per page: "loadStart" → "progress"… → "loadStop" (or
  * "loadError" for the main frame), with "title" and "history" at any time → "dispose", or
- * "closeWindow" when the page closed itself (the view is gone then).
+ * "closeWindow" when the page closed itself (the view is gone then). "title", "progress" and "history"
+ * come at most once per frame each (the latest wins). A page whose renderer died is told as "failed"
+ * with the code "crashed"; the view stays, and "reload", "goBack" or "goForward" give it a new page. A page
+ * that stops answering is told as "unresponsive" (and "responsive" when it answers again); the call
+ * "terminate" ends it, which is then told as "crashed". The host keeps a bounded number of pages alive
+ * per session and puts the least recently shown ones to sleep: a sleeping view keeps its address, title
+ * and last picture and wakes, reloading its address, when it is shown again or acted on.
+ *
+ * The host's failures reach the app as codes (`WebViewFailure`); the message beside a code is a plain
+ * English detail, never what the user is shown.
  */
 
 export const WEBVIEW_PATH = '/com.orvane.vpn/webview';
 
 /** Bounds the host holds to, whatever a page or the app asks for. */
 export const WEBVIEW_LIMITS = {
-  /** Pages one session keeps open at most; a window a script opens beyond this is closed at once. */
-  maxPages: 24,
   /** Content-blocker rules one view may carry, and the length of each rule's expression. */
   maxRules: 500,
   maxRuleLength: 2000,
@@ -99,13 +108,50 @@ export type InputEvent =
       points: { id: number; x: number; y: number }[];
       modifiers: number;
     }
-  | { kind: 'key'; type: 'down' | 'up'; key: string }
-  | { kind: 'text'; text: string };
+  /**
+   * A key as the app's keyboard gave it: `key` (the character or the key's name), `code` (the physical
+   * key, may be empty), `keyCode` (the legacy key code, 0 when unknown) and the modifier bits. A key that
+   * produces a character gives it to the page as typed text.
+   */
+  | { kind: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; modifiers: number }
+  /** Text committed at the caret: pasted, or the end of an input method's composition. */
+  | { kind: 'text'; text: string }
+  /** An input method's text being composed, not yet committed; the selection is within `text`. */
+  | { kind: 'composition'; text: string; selectionStart: number; selectionEnd: number };
+
+/** Why a view could not be made or stopped; the app shows its own words for each. */
+export const WebViewFailure = {
+  /** The page's renderer died, or was ended after it stopped answering; a reload gives it a new one. */
+  crashed: 'crashed',
+  /** The browser behind every view stopped; a reload starts it again. */
+  browserStopped: 'browser_stopped',
+  /** There is no browser to run pages on this computer. */
+  browserMissing: 'browser_missing',
+  /** The browser could not be started. */
+  browserFailed: 'browser_failed',
+  /** The view's settings were refused (a content-blocker rule the host cannot read). */
+  badSettings: 'bad_settings',
+  /** The app made two views with one id. */
+  duplicateView: 'duplicate_view',
+  /** The window the view was to show is gone. */
+  windowGone: 'window_gone',
+  /** Set by the app's transport when the connection to the host closed; never sent by a host. */
+  connectionLost: 'connection_lost',
+  /** Anything else. */
+  failed: 'failed',
+} as const;
+
+export type WebViewFailureCode = (typeof WebViewFailure)[keyof typeof WebViewFailure];
 
 export type WebViewEvent =
   | { name: 'created' }
-  /** The view could not be made or has died; the text says why, for the user. */
-  | { name: 'failed'; message: string }
+  /** The view could not be made or has died; `code` says why (see `WebViewFailure`). */
+  | { name: 'failed'; code: string; message: string }
+  /** The page has not answered for a while (a script that never ends); "responsive" when it does again. */
+  | { name: 'unresponsive' }
+  | { name: 'responsive' }
+  /** The page started a download, which the private browser does not make. */
+  | { name: 'downloadRefused'; url: string }
   | { name: 'loadStart'; url: string | null }
   | { name: 'loadStop'; url: string | null }
   /** A whole-number percentage. */
@@ -160,6 +206,10 @@ export interface CallMap {
   resume: [Record<string, never>, null];
   pauseTimers: [Record<string, never>, null];
   resumeTimers: [Record<string, never>, null];
+  /** The page's selected text for the app's clipboard; "cut" also removes it where it can be edited. */
+  editCommand: [{ command: 'copy' | 'cut' }, string | null];
+  /** Ends a page that stopped answering: its script is stopped and the view then tells "crashed". */
+  terminate: [Record<string, never>, null];
 }
 
 export type CallMethod = keyof CallMap;
@@ -178,6 +228,8 @@ export const CALL_METHODS: readonly CallMethod[] = [
   'resume',
   'pauseTimers',
   'resumeTimers',
+  'editCommand',
+  'terminate',
 ];
 
 export type ClientMessage =
@@ -188,6 +240,8 @@ export type ClientMessage =
       windowId: number | null;
       settings: WireSettings;
       size: ViewSize;
+      /** Whether the view is on screen as it is made. */
+      visible: boolean;
     }
   | { type: 'dispose'; view: number }
   | { type: 'resize'; view: number; size: ViewSize }
@@ -301,6 +355,8 @@ function readSettings(v: unknown): WireSettings | undefined {
 }
 
 const BUTTONS: readonly MouseButton[] = ['none', 'left', 'middle', 'right'];
+/** Longest text one input may carry (a paste). */
+const MAX_TEXT = 10_000;
 const coordinate = (n: number) => Math.max(-1e5, Math.min(1e5, n));
 const modifiersOf = (v: unknown) => (isId(v) ? v & 15 : 0);
 
@@ -352,13 +408,28 @@ function readInput(v: unknown): InputEvent | undefined {
         modifiers: modifiersOf(v.modifiers),
       };
     }
-    case 'key':
+    case 'key': {
       if ((v.type !== 'down' && v.type !== 'up') || typeof v.key !== 'string') return undefined;
       if (v.key.length === 0 || v.key.length > 32) return undefined;
-      return { kind: 'key', type: v.type, key: v.key };
+      const code = typeof v.code === 'string' && v.code.length <= 32 ? v.code : '';
+      const keyCode = isId(v.keyCode) && v.keyCode < 256 ? v.keyCode : 0;
+      return { kind: 'key', type: v.type, key: v.key, code, keyCode, modifiers: modifiersOf(v.modifiers) };
+    }
     case 'text':
-      if (typeof v.text !== 'string' || v.text.length === 0 || v.text.length > 10_000) return undefined;
+      if (typeof v.text !== 'string' || v.text.length === 0 || v.text.length > MAX_TEXT) return undefined;
       return { kind: 'text', text: v.text };
+    case 'composition': {
+      const { text, selectionStart, selectionEnd } = v;
+      if (typeof text !== 'string' || text.length > MAX_TEXT) return undefined;
+      const at = (n: unknown) => (isId(n) ? Math.min(n, text.length) : text.length);
+      const start = at(selectionStart);
+      return {
+        kind: 'composition',
+        text,
+        selectionStart: start,
+        selectionEnd: Math.max(start, at(selectionEnd)),
+      };
+    }
     default:
       return undefined;
   }
@@ -374,7 +445,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       const size = readSize(v.size);
       if (!isId(v.view) || !settings || !size) return undefined;
       if (!isTextOrNull(v.url) || (v.windowId !== null && !isId(v.windowId))) return undefined;
-      return { type: 'create', view: v.view, url: v.url, windowId: v.windowId, settings, size };
+      const visible = v.visible !== false;
+      return { type: 'create', view: v.view, url: v.url, windowId: v.windowId, settings, size, visible };
     }
     case 'dispose':
       return isId(v.view) ? { type: 'dispose', view: v.view } : undefined;
@@ -406,9 +478,18 @@ function readEvent(v: unknown): WebViewEvent | undefined {
   switch (v.name) {
     case 'created':
     case 'closeWindow':
+    case 'unresponsive':
+    case 'responsive':
       return { name: v.name };
     case 'failed':
-      return typeof v.message === 'string' ? { name: 'failed', message: v.message } : undefined;
+      if (typeof v.message !== 'string') return undefined;
+      return {
+        name: 'failed',
+        code: typeof v.code === 'string' && v.code.length <= 64 ? v.code : WebViewFailure.failed,
+        message: v.message,
+      };
+    case 'downloadRefused':
+      return typeof v.url === 'string' ? { name: 'downloadRefused', url: v.url } : undefined;
     case 'loadStart':
     case 'loadStop':
       return isTextOrNull(v.url) ? { name: v.name, url: v.url } : undefined;

@@ -4,8 +4,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CdpRequestPaused, CdpTargetInfo } from './cdp_types.ts';
 import {
-  WEBVIEW_LIMITS,
   WebViewErrorCode,
+  WebViewFailure,
   type ClientMessage,
   type HostMessage,
   type WebViewEvent,
@@ -24,6 +24,8 @@ export interface WebViewServiceOptions extends LaunchSettings {
 /** How long the host waits for the app to answer a question, and for it to take an offered window. */
 const ANSWER_MS = 10_000;
 const WINDOW_CLAIM_MS = 30_000;
+/** Pages one session keeps open at most; a window a script opens beyond this is closed at once. */
+export const MAX_PAGES = 24;
 
 interface Running {
   browser: Browser;
@@ -289,7 +291,11 @@ export class WebViewSession implements ViewOwner {
 
   private async create(message: Extract<ClientMessage, { type: 'create' }>): Promise<void> {
     if (this.views.has(message.view)) {
-      this.emitFor(message.view, { name: 'failed', message: 'A web view with this id exists already' });
+      this.emitFor(message.view, {
+        name: 'failed',
+        code: WebViewFailure.duplicateView,
+        message: 'A web view with this id exists already',
+      });
       return;
     }
     let view: WebView;
@@ -297,7 +303,7 @@ export class WebViewSession implements ViewOwner {
       view = new WebView(this, message.view, message.settings, message.size);
     } catch (err) {
       const text = err instanceof BlockerError ? err.message : 'The web view settings were refused';
-      this.emitFor(message.view, { name: 'failed', message: text });
+      this.emitFor(message.view, { name: 'failed', code: WebViewFailure.badSettings, message: text });
       return;
     }
     this.views.set(message.view, view);
@@ -310,7 +316,7 @@ export class WebViewSession implements ViewOwner {
         clearTimeout(window.timer);
         page = window.page;
       } else {
-        if (this.openPages() > WEBVIEW_LIMITS.maxPages) throw new Error('Too many pages are open');
+        if (this.openPages() > MAX_PAGES) throw new Error('Too many pages are open');
         const context = await this.ensureContext(message);
         page = await context.newPage();
       }
@@ -322,7 +328,7 @@ export class WebViewSession implements ViewOwner {
     } catch (err) {
       if (view.isDisposed || this.closed) return;
       const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      this.emit(view, { name: 'failed', message: text });
+      this.emit(view, { name: 'failed', code: WebViewFailure.failed, message: text });
     }
   }
 
@@ -362,7 +368,7 @@ export class WebViewSession implements ViewOwner {
     const refuse = () => void page.close().catch(() => undefined);
     if (!opener || this.closed) return refuse();
     const gesture = opener.hasRecentGesture();
-    if (this.openPages() >= WEBVIEW_LIMITS.maxPages) return refuse();
+    if (this.openPages() >= MAX_PAGES) return refuse();
     if (!opener.settings.javaScriptCanOpenWindowsAutomatically && !gesture) return refuse();
     if (!opener.settings.supportMultipleWindows) {
       const url = page.url();
@@ -459,7 +465,11 @@ export class WebViewSession implements ViewOwner {
   browserLost(): void {
     this.context = undefined;
     for (const view of this.views.values()) {
-      this.emit(view, { name: 'failed', message: 'The browser stopped' });
+      this.emit(view, {
+        name: 'failed',
+        code: WebViewFailure.browserStopped,
+        message: 'The browser stopped',
+      });
       view.markClosed();
     }
     this.views.clear();

@@ -125,7 +125,7 @@ export class WebViewClient {
   create(
     view: number,
     url: string | null,
-    options: { windowId?: number; settings?: WireSettings } = {},
+    options: { windowId?: number; settings?: WireSettings; size?: ViewSize; visible?: boolean } = {},
   ): void {
     this.send({
       type: 'create',
@@ -133,8 +133,16 @@ export class WebViewClient {
       url,
       windowId: options.windowId ?? null,
       settings: options.settings ?? TEST_SETTINGS,
-      size: PHONE,
+      size: options.size ?? PHONE,
+      visible: options.visible ?? true,
     });
+  }
+
+  /** A key pressed and let go, as a keyboard without modifiers gives it. */
+  key(view: number, key: string, code = ''): void {
+    const base = { kind: 'key', key, code, keyCode: 0, modifiers: 0 } as const;
+    this.input(view, { ...base, type: 'down' });
+    this.input(view, { ...base, type: 'up' });
   }
 
   input(view: number, input: InputEvent): void {

@@ -3,6 +3,7 @@
 import type { CDPSession, Page, Request, Response } from 'playwright-core';
 import type { CdpFrame, CdpScreencastFrame } from './cdp_types.ts';
 import {
+  WebViewFailure,
   encodeFrame,
   type CallMap,
   type Certificate,
@@ -147,7 +148,7 @@ export class WebView {
       if (!this.closingByUs) this.owner.closedByPage(this);
     });
     page.on('crash', () => {
-      this.emit({ name: 'failed', message: 'The page stopped working' });
+      this.emit({ name: 'failed', code: WebViewFailure.crashed, message: 'The page stopped working' });
     });
 
     await cdp.send('Page.enable');
@@ -274,6 +275,9 @@ export class WebView {
       case 'resume':
         this.paused = false;
         this.updateScreencast();
+        return null;
+      case 'editCommand':
+      case 'terminate':
         return null;
       case 'pauseTimers':
       case 'resumeTimers':
@@ -569,6 +573,13 @@ export class WebView {
         return;
       case 'text':
         await page.keyboard.insertText(event.text);
+        return;
+      case 'composition':
+        await cdp.send('Input.imeSetComposition', {
+          text: event.text,
+          selectionStart: event.selectionStart,
+          selectionEnd: event.selectionEnd,
+        });
         return;
     }
   }

@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { WEBVIEW_LIMITS, WEBVIEW_PATH } from '../../wire/webview.ts';
+import { WEBVIEW_PATH } from '../../wire/webview.ts';
+import { MAX_PAGES } from './service.ts';
 import { chromiumPath } from '../../scripts/chromium.ts';
 import { fetchCookie } from '../testing/channel_client.ts';
 import {
@@ -124,8 +125,7 @@ describe.skipIf(!hasChromium)('web view host', () => {
       await titleOf(c, 1, (t) => t.startsWith('Home '));
       c.click(1, 100, 220);
       for (const key of 'orvane') {
-        c.input(1, { kind: 'key', type: 'down', key });
-        c.input(1, { kind: 'key', type: 'up', key });
+        c.key(1, key);
       }
       await titleOf(c, 1, (t) => t === 'typed orvane');
 
@@ -220,14 +220,14 @@ describe.skipIf(!hasChromium)('web view host', () => {
     }
   });
 
-  it(`bounds a flood of windows at ${WEBVIEW_LIMITS.maxPages} pages`, async () => {
+  it(`bounds a flood of windows at ${MAX_PAGES} pages`, async () => {
     const c = await WebViewClient.connect(host.origin);
     c.answer = (q) => (q.kind === 'createWindow' ? true : undefined);
     try {
       c.create(1, `${site.origin}/flood`);
       await titleOf(c, 1, (t) => t === 'Flood');
       // The opener's view and the windows together reach the bound; every window after that is closed.
-      const bound = WEBVIEW_LIMITS.maxPages - 1;
+      const bound = MAX_PAGES - 1;
       await c.until(() => (windows(c).length >= bound ? true : undefined), 30_000, `${bound} windows`);
       await new Promise((r) => setTimeout(r, 1500));
       expect(windows(c)).toHaveLength(bound);

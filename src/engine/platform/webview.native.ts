@@ -3,7 +3,13 @@
 // (wire/webview.ts), so both platforms reach the callbacks the same way. The native code lives with the
 // native projects.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { CallMap, CallMethod, WebViewEvent, WebViewQuestion } from '../../../wire/webview.ts';
+import {
+  WebViewFailure,
+  type CallMap,
+  type CallMethod,
+  type WebViewEvent,
+  type WebViewQuestion,
+} from '../../../wire/webview.ts';
 import type {
   WebViewController,
   WebViewHandle,
@@ -71,7 +77,10 @@ class NativeWebView implements WebViewController {
       windowId: options.windowId ?? null,
       settings: options.settings,
     }).catch((err: unknown) =>
-      this.options.callbacks.onFailure?.(err instanceof Error ? err.message : String(err)),
+      this.options.callbacks.onFailure?.({
+        code: WebViewFailure.failed,
+        message: err instanceof Error ? err.message : String(err),
+      }),
     );
     const follow = () => {
       if (this.disposed) return;
@@ -176,6 +185,9 @@ class NativeWebView implements WebViewController {
   }
   async startSafeBrowsing() {
     return (await this.call('startSafeBrowsing')) === true;
+  }
+  async terminate() {
+    await this.call('terminate');
   }
 }
 

@@ -5,6 +5,7 @@
 import {
   WEBVIEW_PATH,
   WebViewErrorCode,
+  WebViewFailure,
   decodeFrame,
   parseHostMessage,
   type CallMap,
@@ -202,6 +203,7 @@ class DesktopWebView implements WebViewController {
       windowId: options.windowId ?? null,
       settings: wireSettings(options.settings),
       size: this.size,
+      visible: this.element.getBoundingClientRect().width > 0,
     });
   }
 
@@ -336,7 +338,14 @@ class DesktopWebView implements WebViewController {
     }
     if (e.key.length > 32) return;
     e.preventDefault();
-    this.input({ kind: 'key', type, key: e.key });
+    this.input({
+      kind: 'key',
+      type,
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      modifiers: modifiersOf(e),
+    });
   }
 
   // ---- from the host ----
@@ -370,7 +379,7 @@ class DesktopWebView implements WebViewController {
 
   onFailure(message: string): void {
     if (this.disposed) return;
-    this.options.callbacks.onFailure?.(message);
+    this.options.callbacks.onFailure?.({ code: WebViewFailure.connectionLost, message });
   }
 
   answer(question: Parameters<typeof answerQuestion>[0]): ReturnType<typeof answerQuestion> {
@@ -488,6 +497,10 @@ class DesktopWebView implements WebViewController {
 
   async startSafeBrowsing(): Promise<boolean> {
     return false;
+  }
+
+  async terminate(): Promise<void> {
+    await this.call('terminate', {});
   }
 }
 

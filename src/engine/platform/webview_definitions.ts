@@ -97,6 +97,14 @@ export interface WebViewController {
   resumeAllMediaPlayback(): Promise<void>;
   /** Android: start safe browsing; false where there is none. */
   startSafeBrowsing(): Promise<boolean>;
+  /** Ends a page that stopped answering; the web view then reports it as crashed. */
+  terminate(): Promise<void>;
+}
+
+/** Why a web view could not be made or stopped: a code of `WebViewFailure`, and a plain English detail. */
+export interface WebViewFailureInfo {
+  code: string;
+  message: string;
 }
 
 export interface WebViewCallbacks {
@@ -112,8 +120,13 @@ export interface WebViewCallbacks {
   onCloseWindow?(): void;
   shouldOverrideUrlLoading?(action: NavigationAction): Promise<NavigationActionPolicy>;
   onReceivedError?(request: WebResourceRequest, error: WebResourceError): void;
-  /** The web view could not be made, or stopped working; the text says why. */
-  onFailure?(message: string): void;
+  /** The web view could not be made, or its page stopped working; the code says why. */
+  onFailure?(failure: WebViewFailureInfo): void;
+  /** The page has not answered for a while; `onResponsive` when it does again. */
+  onUnresponsive?(): void;
+  onResponsive?(): void;
+  /** The page started a download, which the private browser does not make. */
+  onDownloadRefused?(url: string): void;
 }
 
 export interface WebViewOptions {

@@ -13,7 +13,16 @@ export function deliverEvent(
       callbacks.onWebViewCreated?.(controller);
       return;
     case 'failed':
-      callbacks.onFailure?.(event.message);
+      callbacks.onFailure?.({ code: event.code, message: event.message });
+      return;
+    case 'unresponsive':
+      callbacks.onUnresponsive?.();
+      return;
+    case 'responsive':
+      callbacks.onResponsive?.();
+      return;
+    case 'downloadRefused':
+      callbacks.onDownloadRefused?.(event.url);
       return;
     case 'loadStart':
       callbacks.onLoadStart?.(event.url);

@@ -29,6 +29,7 @@ function fakeController(
     pauseAllMediaPlayback: async () => undefined,
     resumeAllMediaPlayback: async () => undefined,
     startSafeBrowsing: async () => false,
+    terminate: async () => undefined,
     ...overrides,
   };
 }

@@ -160,7 +160,7 @@ export class WebViewTabState {
       onCloseWindow: () => this.tab.onCloseTabRequested(),
       shouldOverrideUrlLoading: (action) => this.decide(action),
       onReceivedError: (request, error) => void this.onError(request, error),
-      onFailure: (message) => {
+      onFailure: ({ message }) => {
         this.failure = message;
         this.progress = 1;
         this.redraw();
