@@ -15,6 +15,7 @@ import {
   type WireSettings,
 } from '../../wire/webview.ts';
 import { Blocker } from './blocker.ts';
+import { dispatchInput, editCommand } from './input.ts';
 import { NAVIGATION_BINDING, WEB_SCHEMES, pageScript, readReport } from './page_script.ts';
 
 /** What a view needs of the session that holds it. */
@@ -277,6 +278,9 @@ export class WebView {
         this.updateScreencast();
         return null;
       case 'editCommand':
+        // What the keys before it selected is what it copies.
+        await this.inputQueue;
+        return editCommand(page, args.command === 'cut' ? 'cut' : 'copy');
       case 'terminate':
         return null;
       case 'pauseTimers':
@@ -527,61 +531,8 @@ export class WebView {
 
   private async dispatch(event: InputEvent): Promise<void> {
     const cdp = this.cdp;
-    const page = this.page;
-    if (!cdp || !page || this.disposed) return;
-    switch (event.kind) {
-      case 'mouse':
-        await cdp.send('Input.dispatchMouseEvent', {
-          type: event.type === 'down' ? 'mousePressed' : event.type === 'up' ? 'mouseReleased' : 'mouseMoved',
-          x: event.x,
-          y: event.y,
-          button: event.button,
-          buttons: event.buttons,
-          clickCount: event.clickCount,
-          modifiers: event.modifiers,
-        });
-        return;
-      case 'wheel':
-        await cdp.send('Input.dispatchMouseEvent', {
-          type: 'mouseWheel',
-          x: event.x,
-          y: event.y,
-          deltaX: event.deltaX,
-          deltaY: event.deltaY,
-          modifiers: event.modifiers,
-        });
-        return;
-      case 'touch': {
-        const type = {
-          start: 'touchStart',
-          move: 'touchMove',
-          end: 'touchEnd',
-          cancel: 'touchCancel',
-        } as const;
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: type[event.type],
-          touchPoints: event.points.map((p) => ({ x: p.x, y: p.y, id: p.id })),
-          modifiers: event.modifiers,
-        });
-        return;
-      }
-      case 'key':
-        // Keys this keyboard does not know (dead keys, media keys) are dropped.
-        await (event.type === 'down' ? page.keyboard.down(event.key) : page.keyboard.up(event.key)).catch(
-          () => undefined,
-        );
-        return;
-      case 'text':
-        await page.keyboard.insertText(event.text);
-        return;
-      case 'composition':
-        await cdp.send('Input.imeSetComposition', {
-          text: event.text,
-          selectionStart: event.selectionStart,
-          selectionEnd: event.selectionEnd,
-        });
-        return;
-    }
+    if (!cdp || !this.page || this.disposed) return;
+    await dispatchInput(cdp, event);
   }
 
   private emit(event: WebViewEvent): void {

@@ -124,10 +124,19 @@ describe.skipIf(!hasChromium)('web view host', () => {
       c.create(1, `${site.origin}/`);
       await titleOf(c, 1, (t) => t.startsWith('Home '));
       c.click(1, 100, 220);
-      for (const key of 'orvane') {
-        c.key(1, key);
-      }
-      await titleOf(c, 1, (t) => t === 'typed orvane');
+      // Letters of any script, a euro sign, and an input method's word composed then committed.
+      for (const key of 'orvane éж€') c.key(1, key);
+      c.input(1, { kind: 'composition', text: 'ni', selectionStart: 2, selectionEnd: 2 });
+      c.input(1, { kind: 'composition', text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+      c.input(1, { kind: 'text', text: '你好' });
+      await titleOf(c, 1, (t) => t === 'typed orvane éж€你好');
+      // Ctrl+A selects the field, as in a browser; the app's clipboard gets the selection, and a cut empties it.
+      const ctrl = { kind: 'key', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 2 } as const;
+      c.input(1, { ...ctrl, type: 'down' });
+      c.input(1, { ...ctrl, type: 'up' });
+      expect(await c.result(1, 'editCommand', { command: 'copy' })).toBe('orvane éж€你好');
+      expect(await c.result(1, 'editCommand', { command: 'cut' })).toBe('orvane éж€你好');
+      await titleOf(c, 1, (t) => t === 'typed');
 
       // A new page's first address has no page before it.
       expect(await c.result(1, 'canGoBack')).toBe(false);
