@@ -24,6 +24,28 @@ import { allowedUsers, peerUid } from './peer_user.ts';
 import { EngineError, type VpnEngine } from './vpn/engine.ts';
 
 export type ChannelHandler = (socket: WebSocket, req: IncomingMessage) => void;
+/** Takes a guarded upgrade as it stands, before any WebSocket handshake: for an endpoint served elsewhere. */
+export type RawChannelHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * Bytes one channel socket may hold unsent. A client that lets more pile up is not reading: its socket
+ * is closed rather than the host's memory growing with it.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+
+/** Sends one message, or closes a socket whose client does not read. False when nothing was sent. */
+export function sendOrClose(ws: WebSocket, data: string, limit = MAX_UNSENT_BYTES): boolean {
+  if (ws.readyState !== ws.OPEN) return false;
+  if (ws.bufferedAmount > limit) {
+    ws.terminate();
+    return false;
+  }
+  ws.send(data);
+  return true;
+}
+
+/** Control requests one socket may have under way; beyond, the host reads no more of it until they end. */
+const MAX_CONTROL_IN_FLIGHT = 32;
 
 /** A configuration is at most ~20 KB; the margin covers JSON escaping and the other arguments. */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -37,6 +59,7 @@ export class HostChannels {
   private readonly secret = randomBytes(32).toString('base64url');
   private readonly allowedUids: ReadonlySet<number>;
   private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly rawHandlers = new Map<string, RawChannelHandler>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -51,6 +74,11 @@ export class HostChannels {
   /** Registers an endpoint; the guard runs before any handler sees a socket. */
   handle(path: string, handler: ChannelHandler): void {
     this.handlers.set(path, handler);
+  }
+
+  /** Registers an endpoint whose upgrades, once past the guard, are handed on as they stand. */
+  handleRaw(path: string, handler: RawChannelHandler): void {
+    this.rawHandlers.set(path, handler);
   }
 
   attach(server: Server): void {
@@ -125,14 +153,21 @@ export class HostChannels {
       path = '';
     }
     const handler = this.handlers.get(path);
-    const refusal = handler ? this.refusal(req) : 'no such channel';
-    if (refusal !== undefined || !handler) {
-      const status = handler ? '403 Forbidden' : '404 Not Found';
+    const raw = this.rawHandlers.get(path);
+    const known = handler !== undefined || raw !== undefined;
+    const refusal = known ? this.refusal(req) : 'no such channel';
+    if (refusal !== undefined || !known) {
+      const status = known ? '403 Forbidden' : '404 Not Found';
       console.log(`channels: refused an upgrade to ${path.slice(0, 80)} (${refusal})`);
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
       return;
     }
+    if (raw) {
+      raw(req, socket, head);
+      return;
+    }
+    if (!handler) return;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       // A frame that breaks the protocol (too large, text that is not UTF-8, an unmasked client frame)
       // makes the socket close itself with the matching close code; this listener keeps that one socket's
@@ -144,7 +179,7 @@ export class HostChannels {
 }
 
 function send(ws: WebSocket, answer: ControlAnswer): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+  sendOrClose(ws, JSON.stringify(answer));
 }
 
 async function answerControl(engine: VpnEngine, req: ControlRequest): Promise<ControlAnswer> {
@@ -200,6 +235,7 @@ async function answerControl(engine: VpnEngine, req: ControlRequest): Promise<Co
 /** Registers the engine's two channels: control (method calls) and stage (the stage stream). */
 export function registerVpnChannels(channels: HostChannels, engine: VpnEngine): void {
   channels.handle(CONTROL_PATH, (ws) => {
+    let inFlight = 0;
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const parsed = parseControlRequest(data.toString());
@@ -208,16 +244,19 @@ export function registerVpnChannels(channels: HostChannels, engine: VpnEngine): 
         send(ws, parsed);
         return;
       }
-      void answerControl(engine, parsed).then((answer) => send(ws, answer));
+      // A client that sends requests faster than they end waits for them: the socket is read no further.
+      if (++inFlight >= MAX_CONTROL_IN_FLIGHT) ws.pause();
+      void answerControl(engine, parsed).then((answer) => {
+        if (inFlight-- === MAX_CONTROL_IN_FLIGHT) ws.resume();
+        send(ws, answer);
+      });
     });
   });
   channels.handle(STAGE_PATH, (ws) => {
     // Anything the app sends here is ignored: the stage channel only flows towards it.
     ws.on('message', () => undefined);
     ws.send(engine.stage);
-    const unsubscribe = engine.onStage((stage) => {
-      if (ws.readyState === ws.OPEN) ws.send(stage);
-    });
+    const unsubscribe = engine.onStage((stage) => sendOrClose(ws, stage));
     ws.on('close', unsubscribe);
   });
 }

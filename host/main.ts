@@ -1,5 +1,7 @@
 // The desktop engine host: the app's native side on a desktop. It serves the web build on loopback
-// and carries the native services the app reaches over WebSockets of the same origin.
+// and carries the native services the app reaches over WebSockets of the same origin. This process (the
+// front) holds the VPN engine and the guard of every channel; the private browser's pages run in a
+// service process of their own, as a user of their own, which this one starts and watches.
 import { createServer } from 'node:http';
 import { configRewrite } from './app_config.ts';
 import { HostChannels, registerVpnChannels } from './channels.ts';
@@ -10,8 +12,7 @@ import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
 import { ADMIN_RIGHTS_MESSAGE } from './vpn/system.ts';
 import { trustedSpkiFromEnv } from './webview/chromium.ts';
-import { registerWebViewChannel } from './webview/channel.ts';
-import { WebViewService } from './webview/service.ts';
+import { WebViewSupervisor } from './webview/supervisor.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const root = process.env.ORVANE_DIST ?? 'dist';
@@ -30,9 +31,12 @@ const server = createServer(staticHandler({ root, onIndex: channels.onIndex, rew
 channels.attach(server);
 registerVpnChannels(channels, engine);
 registerPingChannel(channels);
-// Chromium starts with the first web view, not with the host.
-const webViews = new WebViewService({ trustedSpki: trustedSpkiFromEnv() });
-registerWebViewChannel(channels, webViews);
+// The web view service, and Chromium with it, starts with the first web view, not with the host.
+const webViews = new WebViewSupervisor({
+  trustedSpki: trustedSpkiFromEnv(),
+  executablePath: process.env.ORVANE_CHROMIUM || undefined,
+});
+webViews.register(channels);
 
 let listening = false;
 server.on('error', (err: NodeJS.ErrnoException) => {

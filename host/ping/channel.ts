@@ -2,7 +2,7 @@
 // per socket and in all, each ended with its socket.
 import type { WebSocket } from 'ws';
 import { PING_PATH, parsePingRequest, type PingError, type PingServerFrame } from '../../wire/ping.ts';
-import type { HostChannels } from '../channels.ts';
+import { sendOrClose, type HostChannels } from '../channels.ts';
 import { PingRun } from './runner.ts';
 
 export interface PingChannelLimits {
@@ -24,7 +24,7 @@ export const PING_LIMITS_DEFAULT: PingChannelLimits = { perConnection: 64, total
 const POLICY_VIOLATION = 1008;
 
 function send(ws: WebSocket, frame: PingServerFrame): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  sendOrClose(ws, JSON.stringify(frame));
 }
 
 export function registerPingChannel(

@@ -1,10 +1,9 @@
 // Starts the Chromium that carries the web views: Debian's own, driven by playwright-core over a pipe (no
 // debugging port listens anywhere). The desktop's "open with" helpers are replaced on its PATH by stubs
-// that do nothing, so whatever a page does, Chromium never starts another program. The host runs as root;
-// Chromium, which runs any web page's code, never does: it is started as the unprivileged user "nobody",
+// that do nothing, so whatever a page does, Chromium never starts another program. The web view service
+// that starts it has already given up the host's rights, so Chromium runs as the service's own user,
 // inside its own sandbox.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -26,10 +25,11 @@ export interface LaunchSettings {
   executablePath?: string;
   /** Base64 SHA-256 hashes of public keys whose certificates count as trusted (a test's own server). */
   trustedSpki?: readonly string[];
+  /** Device pixels per CSS pixel the pictures are drawn at. */
+  deviceScaleFactor?: number;
+  /** MiB each renderer's script heap may take; a page that needs more ends its own renderer only. */
+  rendererHeapMb?: number;
 }
-
-/** The unprivileged user and group Chromium runs as when the host is root. */
-const NOBODY = 65534;
 
 export const CHROMIUM_MISSING =
   'The private browser needs Chromium on this computer (the Debian package "chromium").';
@@ -46,32 +46,7 @@ export class LauncherStubs {
       writeFileSync(file, `#!/bin/sh\necho ${name} >> '${this.log}'\nexit 0\n`);
       chmodSync(file, 0o755);
     }
-    chmodSync(this.dir, 0o755);
-  }
-
-  /**
-   * A start script that hands Chromium's profile folder (made by playwright-core) to "nobody" and runs
-   * Chromium as that user; its home is the profile folder, so nothing of it lands anywhere else.
-   */
-  unprivilegedLauncher(chromiumBinary: string): string {
-    chownSync(this.log, NOBODY, NOBODY);
-    const file = join(this.dir, 'chromium-unprivileged');
-    const quoted = `'${chromiumBinary.replace(/'/g, `'\\''`)}'`;
-    writeFileSync(
-      file,
-      [
-        '#!/bin/sh',
-        'profile=',
-        'for a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#--user-data-dir=}" ;; esac; done',
-        '[ -n "$profile" ] || exit 1',
-        `chown -R ${NOBODY}:${NOBODY} "$profile" || exit 1`,
-        'export HOME="$profile"',
-        `exec setpriv --reuid=${NOBODY} --regid=${NOBODY} --clear-groups -- ${quoted} "$@"`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(file, 0o755);
-    return file;
+    chmodSync(this.dir, 0o700);
   }
 
   /** The names of the stubs called so far, in order. */
@@ -91,8 +66,10 @@ export class LauncherStubs {
 export async function launchChromium(settings: LaunchSettings, stubs: LauncherStubs): Promise<Browser> {
   const executablePath = settings.executablePath ?? chromiumPath();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  // Chromium's sandbox cannot run as root; the service gives root up before it gets here, but a host run
+  // in one process (a test's) may still be root.
   const asRoot = process.getuid?.() === 0;
-  const dropRights = asRoot && hasSetpriv();
+  if (asRoot) console.log('webview: Chromium runs as root, without its sandbox');
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -102,15 +79,18 @@ export async function launchChromium(settings: LaunchSettings, stubs: LauncherSt
     '--disable-gpu',
     '--autoplay-policy=no-user-gesture-required',
     '--deny-permission-prompts',
+    // A phone's browser tells no page that it is driven.
+    '--disable-blink-features=AutomationControlled',
+    `--force-device-scale-factor=${settings.deviceScaleFactor ?? 1}`,
+    `--js-flags=--max-old-space-size=${settings.rendererHeapMb ?? 1024}`,
   ];
   if (settings.trustedSpki?.length)
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpki.join(',')}`);
   try {
     return await chromium.launch({
-      executablePath: dropRights ? stubs.unprivilegedLauncher(executablePath) : executablePath,
+      executablePath,
       headless: true,
-      // Chromium's sandbox cannot run as root; where the rights cannot be dropped it has to go.
-      chromiumSandbox: !asRoot || dropRights,
+      chromiumSandbox: !asRoot,
       args,
       env: { ...process.env, PATH: `${stubs.dir}${delimiter}${process.env.PATH ?? ''}` },
       timeout: 30_000,
@@ -118,18 +98,6 @@ export async function launchChromium(settings: LaunchSettings, stubs: LauncherSt
   } catch (err) {
     const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
     throw new Error(`Chromium did not start: ${message}`, { cause: err });
-  }
-}
-
-function hasSetpriv(): boolean {
-  try {
-    execFileSync('setpriv', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    console.log(
-      "webview: setpriv is missing, so Chromium runs with the host's rights and without its sandbox",
-    );
-    return false;
   }
 }
 

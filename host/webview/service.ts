@@ -1,8 +1,9 @@
-// The web view service: one shared Chromium, and one private session (an incognito browser context) per app
-// connection. Every request of every page passes the content blocker here, in the browser's own request
-// interception, which pauses a window's very first request too and leaves the HTTP cache on.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { CdpRequestPaused, CdpTargetInfo } from './cdp_types.ts';
+// The web view service: the Chromium behind the private browser, and one private session (an incognito
+// browser context) per app connection. A session keeps a bounded number of live pages; the views the user
+// has not looked at for longest sleep beyond that, so any number of tabs costs a bounded amount. Every
+// question a page can make the app answer is bounded per view, and every answer waits a bounded time.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { CdpTargetInfo } from './cdp_types.ts';
 import {
   WebViewErrorCode,
   WebViewFailure,
@@ -12,33 +13,34 @@ import {
   type WebViewQuestion,
 } from '../../wire/webview.ts';
 import { Blocker, BlockerError } from './blocker.ts';
-import { LauncherStubs, launchChromium, type LaunchSettings } from './chromium.ts';
+import { BrowserInstance, type SessionOnBrowser } from './browser_instance.ts';
+import { CHROMIUM_MISSING, LauncherStubs, type LaunchSettings } from './chromium.ts';
+import type { ServiceStatus } from './service_ipc.ts';
+import { systemTimeZone } from './user_agent.ts';
 import { WebView, type ViewOwner } from './view.ts';
 
 export interface WebViewServiceOptions extends LaunchSettings {
   /** Chromium is closed once no session has used it for this long. */
   idleCloseMs?: number;
+  /** Pages one session keeps alive at once. */
+  maxLivePages?: number;
+  /** Called once Chromium has closed for want of sessions. */
+  onIdle?: () => void;
   log?: (line: string) => void;
 }
 
 /** How long the host waits for the app to answer a question, and for it to take an offered window. */
 const ANSWER_MS = 10_000;
 const WINDOW_CLAIM_MS = 30_000;
-/** Pages one session keeps open at most; a window a script opens beyond this is closed at once. */
-export const MAX_PAGES = 24;
-
-interface Running {
-  browser: Browser;
-  cdp: CDPSession;
-}
-
-interface TargetRecord {
-  contextId?: string;
-  openerId?: string;
-  url?: string;
-  /** The address of a window's first document, when the blocker refused it before the app took the window. */
-  blocked?: string;
-}
+/** Questions one view may have waiting at once; a page that asks more is answered "cancel" unasked. */
+const MAX_WAITING_NAVIGATIONS = 4;
+const MAX_WAITING_WINDOWS = 4;
+/** Windows pages opened that no view has taken yet, per session. */
+export const MAX_UNTAKEN_WINDOWS = 8;
+/** Live pages per session, unless the service is told otherwise. */
+export const DEFAULT_MAX_LIVE_PAGES = 6;
+/** Sites whose default icon was looked for, per session. */
+const MAX_ICON_ORIGINS = 256;
 
 export interface SessionTransport {
   send(message: HostMessage): void;
@@ -46,18 +48,22 @@ export interface SessionTransport {
   sendFrame(bytes: Uint8Array): boolean;
 }
 
+/** The ratio a Chromium draws at: the screen's, to a quarter, from 1 to 3. */
+function drawingRatio(deviceScaleFactor: number): number {
+  return Math.max(1, Math.min(3, Math.round(deviceScaleFactor * 4) / 4));
+}
+
 export class WebViewService {
-  private running?: Promise<Running>;
+  private readonly instances = new Map<number, BrowserInstance>();
   private readonly sessions = new Set<WebViewSession>();
-  private readonly frames = new Map<string, WebView>();
-  private readonly targets = new Map<string, TargetRecord>();
-  private readonly contexts = new Map<string, WebViewSession>();
   private idleTimer?: ReturnType<typeof setTimeout>;
   readonly stubs = new LauncherStubs();
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
+  readonly maxLivePages: number;
 
   constructor(private readonly options: WebViewServiceOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.maxLivePages = Math.max(1, options.maxLivePages ?? DEFAULT_MAX_LIVE_PAGES);
   }
 
   openSession(transport: SessionTransport): WebViewSession {
@@ -67,146 +73,81 @@ export class WebViewService {
     return session;
   }
 
+  /** The Chromium for a session drawing at `deviceScaleFactor`. */
+  instanceFor(deviceScaleFactor: number): BrowserInstance {
+    const ratio = drawingRatio(deviceScaleFactor);
+    let instance = this.instances.get(ratio);
+    if (!instance) {
+      instance = new BrowserInstance(ratio, this.options, this.stubs, this.log);
+      this.instances.set(ratio, instance);
+    }
+    return instance;
+  }
+
   sessionClosed(session: WebViewSession): void {
     this.sessions.delete(session);
-    for (const [id, s] of this.contexts) if (s === session) this.contexts.delete(id);
-    if (this.sessions.size > 0 || !this.running) return;
+    for (const [ratio, instance] of this.instances) {
+      instance.sessionGone(session);
+      // A ratio no session draws at any more is not kept running beside the one in use.
+      if (instance.sessions.size === 0 && this.sessions.size > 0) {
+        this.instances.delete(ratio);
+        void instance.stop();
+      }
+    }
+    if (this.sessions.size > 0) return;
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => void this.stopBrowser(), this.options.idleCloseMs ?? 60_000);
+    this.idleTimer = setTimeout(() => void this.idle(), this.options.idleCloseMs ?? 60_000);
     this.idleTimer.unref?.();
   }
 
-  /** The shared Chromium, started on first use. */
-  browser(): Promise<Browser> {
-    this.running ??= this.start().catch((err: unknown) => {
-      this.running = undefined;
-      throw err;
-    });
-    return this.running.then((r) => r.browser);
+  private async idle(): Promise<void> {
+    if (this.sessions.size > 0) return;
+    const instances = [...this.instances.values()];
+    this.instances.clear();
+    await Promise.all(instances.map((i) => i.stop()));
+    if (this.sessions.size === 0) this.options.onIdle?.();
   }
 
-  private async start(): Promise<Running> {
-    const browser = await launchChromium(this.options, this.stubs);
-    const cdp = await browser.newBrowserCDPSession();
-    cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(cdp, e));
-    cdp.on('Target.targetCreated', ({ targetInfo }) => this.onTarget(targetInfo));
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => this.onTarget(targetInfo));
-    cdp.on('Target.targetDestroyed', ({ targetId }) => this.targets.delete(targetId));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    browser.on('disconnected', () => {
-      this.running = undefined;
-      this.frames.clear();
-      this.targets.clear();
-      for (const s of this.sessions) s.browserLost();
-    });
-    this.log(`webview: Chromium ${browser.version()} started`);
-    return { browser, cdp };
+  status(): ServiceStatus {
+    let livePages = 0;
+    let sleepingPages = 0;
+    for (const s of this.sessions) {
+      const [live, sleeping] = s.pageCounts();
+      livePages += live;
+      sleepingPages += sleeping;
+    }
+    return { sessions: this.sessions.size, livePages, sleepingPages, launches: this.stubs.calls() };
   }
 
-  private async stopBrowser(): Promise<void> {
-    const running = this.running;
-    if (!running || this.sessions.size > 0) return;
-    this.running = undefined;
-    await (await running.catch(() => undefined))?.browser.close().catch(() => undefined);
+  /** Whether any Chromium runs now. */
+  get browserRunning(): boolean {
+    return [...this.instances.values()].some((i) => i.isRunning);
   }
 
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);
     for (const s of [...this.sessions]) await s.close();
-    const running = this.running;
-    this.running = undefined;
-    await (await running?.catch(() => undefined))?.browser.close().catch(() => undefined);
+    const instances = [...this.instances.values()];
+    this.instances.clear();
+    await Promise.all(instances.map((i) => i.stop()));
     this.stubs.remove();
-  }
-
-  // ---- who a request belongs to ----
-
-  frameAttached(frameId: string, view: WebView): void {
-    this.frames.set(frameId, view);
-  }
-
-  frameDetached(frameId: string): void {
-    this.frames.delete(frameId);
-  }
-
-  viewGone(view: WebView): void {
-    for (const [id, v] of this.frames) if (v === view) this.frames.delete(id);
-  }
-
-  contextSeen(contextId: string | undefined, session: WebViewSession): void {
-    if (contextId) this.contexts.set(contextId, session);
-  }
-
-  /** What a window showed before a view took it: its address, and whether the blocker refused it. */
-  windowStart(targetId: string): { url?: string; blocked: boolean } {
-    const t = this.targets.get(targetId);
-    return { url: t?.blocked ?? t?.url, blocked: t?.blocked !== undefined };
-  }
-
-  openerOf(targetId: string): WebView | undefined {
-    const opener = this.targets.get(targetId)?.openerId;
-    return opener ? this.frames.get(opener) : undefined;
-  }
-
-  private onTarget(info: CdpTargetInfo): void {
-    const known = this.targets.get(info.targetId);
-    this.targets.set(info.targetId, {
-      ...known,
-      contextId: info.browserContextId,
-      openerId: info.openerId,
-      url: info.url,
-    });
-  }
-
-  /** The blocker for a frame's request: its view's; else its session's; else every session's. */
-  private blockerFor(frameId: string): { blocker: Blocker; view?: WebView } {
-    const view = this.frames.get(frameId) ?? this.openerOf(frameId);
-    if (view) return { blocker: view.blocker, view };
-    const contextId = this.targets.get(frameId)?.contextId;
-    const session = contextId ? this.contexts.get(contextId) : undefined;
-    if (session) return { blocker: session.blocker() };
-    // A worker's request, or a frame not yet known: the stricter answer is every rule there is.
-    return { blocker: Blocker.union([...this.sessions].map((s) => s.blocker())) };
-  }
-
-  private async onRequestPaused(cdp: CDPSession, e: CdpRequestPaused): Promise<void> {
-    const { requestId } = e;
-    try {
-      const url = e.request.url + (e.request.urlFragment ?? '');
-      const view = this.frames.get(e.frameId);
-      const page = view?.takePendingPage(url, e.frameId, e.resourceType);
-      if (page !== undefined) {
-        await cdp.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-            { name: 'Cache-Control', value: 'no-store' },
-          ],
-          body: Buffer.from(page, 'utf8').toString('base64'),
-        });
-        return;
-      }
-      if (this.blockerFor(e.frameId).blocker.blocks(e.request.url)) {
-        const target = this.targets.get(e.frameId);
-        if (!view && target && e.resourceType === 'Document') target.blocked = url;
-        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        return;
-      }
-      await cdp.send('Fetch.continueRequest', { requestId });
-    } catch {
-      // the page went away while its request waited
-    }
   }
 }
 
+interface Question {
+  view: WebView;
+  kind: WebViewQuestion['kind'];
+  resolve: (answer: 'allow' | 'cancel' | boolean | undefined) => void;
+}
+
 /** One app connection: its own incognito context, its views, and the windows its pages opened. */
-export class WebViewSession implements ViewOwner {
+export class WebViewSession implements ViewOwner, SessionOnBrowser {
+  private instance?: BrowserInstance;
   private context?: Promise<BrowserContext>;
   private readonly views = new Map<number, WebView>();
   private readonly windows = new Map<number, { page: Page; timer: ReturnType<typeof setTimeout> }>();
-  private readonly questions = new Map<number, (answer: 'allow' | 'cancel' | boolean | undefined) => void>();
+  private readonly questions = new Map<number, Question>();
+  private readonly defaultIcons = new Map<string, Promise<boolean>>();
   private nextWindowId = 1;
   private nextQuestionId = 1;
   private lastInputView?: WebView;
@@ -233,8 +174,7 @@ export class WebViewSession implements ViewOwner {
       case 'dispose': {
         const view = this.views.get(message.view);
         if (!view) return;
-        this.views.delete(message.view);
-        this.service.viewGone(view);
+        this.forget(view);
         void view.dispose();
         return;
       }
@@ -255,11 +195,21 @@ export class WebViewSession implements ViewOwner {
         void this.call(message);
         return;
       case 'answer': {
-        const resolve = this.questions.get(message.id);
+        const question = this.questions.get(message.id);
         this.questions.delete(message.id);
-        resolve?.(message.answer);
+        question?.resolve(message.answer);
         return;
       }
+    }
+  }
+
+  private forget(view: WebView): void {
+    this.views.delete(view.id);
+    this.instance?.viewGone(view);
+    for (const [id, q] of this.questions) {
+      if (q.view !== view) continue;
+      this.questions.delete(id);
+      q.resolve(undefined);
     }
   }
 
@@ -285,8 +235,26 @@ export class WebViewSession implements ViewOwner {
     }
   }
 
-  private openPages(): number {
-    return this.views.size + this.windows.size;
+  /** Views with a page, and views without one. */
+  pageCounts(): [number, number] {
+    const live = this.liveViews().length;
+    return [live, this.views.size - live];
+  }
+
+  private liveViews(): WebView[] {
+    return [...this.views.values()].filter((v) => v.isLive);
+  }
+
+  /**
+   * Makes room for one more live page: the views shown least recently, and hidden now, sleep until the
+   * session keeps no more than its bound. A view on screen never sleeps.
+   */
+  private makeRoomFor(view: WebView): void {
+    const live = this.liveViews().filter((v) => v !== view);
+    const over = live.length + 1 - this.service.maxLivePages;
+    if (over <= 0) return;
+    const sleepers = live.filter((v) => v.isPaused).sort((a, b) => a.shownAt - b.shownAt);
+    for (const v of sleepers.slice(0, over)) void v.sleep();
   }
 
   private async create(message: Extract<ClientMessage, { type: 'create' }>): Promise<void> {
@@ -307,16 +275,30 @@ export class WebViewSession implements ViewOwner {
       return;
     }
     this.views.set(message.view, view);
+    if (!message.visible) view.shownAt = -Infinity;
     try {
       let page: Page;
       if (message.windowId !== null) {
         const window = this.windows.get(message.windowId);
-        if (!window) throw new Error('The window to show is gone');
+        if (!window) {
+          this.emit(view, {
+            name: 'failed',
+            code: WebViewFailure.windowGone,
+            message: 'The window to show is gone',
+          });
+          return;
+        }
         this.windows.delete(message.windowId);
         clearTimeout(window.timer);
         page = window.page;
       } else {
-        if (this.openPages() > MAX_PAGES) throw new Error('Too many pages are open');
+        // A hidden tab waits for its first showing when the session has all the live pages it keeps.
+        if (!message.visible && this.liveViews().length > this.service.maxLivePages) {
+          await this.ensureContext(message);
+          view.startAsleep(message.url);
+          return;
+        }
+        if (message.visible) this.makeRoomFor(view);
         const context = await this.ensureContext(message);
         page = await context.newPage();
       }
@@ -328,19 +310,30 @@ export class WebViewSession implements ViewOwner {
     } catch (err) {
       if (view.isDisposed || this.closed) return;
       const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      this.emit(view, { name: 'failed', code: WebViewFailure.failed, message: text });
+      const code =
+        text === CHROMIUM_MISSING
+          ? WebViewFailure.browserMissing
+          : /Chromium did not start/.test(text)
+            ? WebViewFailure.browserFailed
+            : WebViewFailure.failed;
+      this.emit(view, { name: 'failed', code, message: text });
     }
   }
 
   private ensureContext(message: Extract<ClientMessage, { type: 'create' }>): Promise<BrowserContext> {
     this.context ??= (async () => {
-      const browser = await this.service.browser();
+      // The session draws at the ratio of the screen that first asked; its Chromium draws at that ratio.
+      const instance = this.instance ?? this.service.instanceFor(message.size.deviceScaleFactor);
+      this.instance = instance;
+      instance.sessions.add(this);
+      const browser = await instance.browser();
       const context = await browser.newContext({
         viewport: { width: message.size.width, height: message.size.height },
-        deviceScaleFactor: message.size.deviceScaleFactor,
+        deviceScaleFactor: instance.deviceScaleFactor,
         isMobile: true,
         hasTouch: true,
         userAgent: message.settings.userAgent ?? undefined,
+        timezoneId: systemTimeZone(),
         acceptDownloads: false,
       });
       context.on('page', (page) => void this.onPage(page));
@@ -350,6 +343,41 @@ export class WebViewSession implements ViewOwner {
       throw err;
     });
     return this.context;
+  }
+
+  // ---- ViewOwner ----
+
+  async newPage(view: WebView): Promise<Page> {
+    this.makeRoomFor(view);
+    const context = await this.context;
+    if (!context || this.closed) throw new Error('The browser stopped');
+    return context.newPage();
+  }
+
+  hasDefaultIcon(page: Page, origin: string): Promise<boolean> {
+    let known = this.defaultIcons.get(origin);
+    if (!known) {
+      if (this.defaultIcons.size >= MAX_ICON_ORIGINS)
+        this.defaultIcons.delete(this.defaultIcons.keys().next().value!);
+      // Asked from the page itself: through the blocker and the page's own cache, never by the service.
+      known = page
+        .evaluate(async (url) => {
+          const stop = new AbortController();
+          const timer = setTimeout(() => stop.abort(), 1500);
+          try {
+            const r = await fetch(url, { signal: stop.signal, credentials: 'omit', cache: 'force-cache' });
+            return r.ok && (r.headers.get('content-type') ?? '').toLowerCase().startsWith('image/');
+          } catch {
+            return false;
+          } finally {
+            clearTimeout(timer);
+            stop.abort();
+          }
+        }, `${origin}/favicon.ico`)
+        .catch(() => false);
+      this.defaultIcons.set(origin, known);
+    }
+    return known;
   }
 
   /** A page this session did not make: a window that one of its pages opened. */
@@ -362,13 +390,18 @@ export class WebViewSession implements ViewOwner {
     } catch {
       return;
     }
-    this.service.contextSeen(info.browserContextId, this);
-    if (!info.openerId) return; // one of ours, made by "create"
-    const opener = this.service.openerOf(info.targetId) ?? this.lastInputView ?? [...this.views.values()][0];
+    this.instance?.contextSeen(info.browserContextId, this);
+    if (!info.openerId) return; // one of ours, made by "create" or a view that woke
+    const opener =
+      this.instance?.openerOf(info.targetId) ?? this.lastInputView ?? [...this.views.values()][0];
     const refuse = () => void page.close().catch(() => undefined);
     if (!opener || this.closed) return refuse();
     const gesture = opener.hasRecentGesture();
-    if (this.openPages() >= MAX_PAGES) return refuse();
+    if (
+      this.windows.size >= MAX_UNTAKEN_WINDOWS ||
+      this.waiting(opener, 'createWindow') >= MAX_WAITING_WINDOWS
+    )
+      return refuse();
     if (!opener.settings.javaScriptCanOpenWindowsAutomatically && !gesture) return refuse();
     if (!opener.settings.supportMultipleWindows) {
       const url = page.url();
@@ -401,6 +434,12 @@ export class WebViewSession implements ViewOwner {
     }
   }
 
+  private waiting(view: WebView, kind: WebViewQuestion['kind']): number {
+    let n = 0;
+    for (const q of this.questions.values()) if (q.view === view && q.kind === kind) n++;
+    return n;
+  }
+
   private ask(view: WebView, question: WebViewQuestion): Promise<'allow' | 'cancel' | boolean | undefined> {
     const id = this.nextQuestionId++;
     return new Promise((resolve) => {
@@ -408,15 +447,17 @@ export class WebViewSession implements ViewOwner {
         this.questions.delete(id);
         resolve(undefined);
       }, ANSWER_MS);
-      this.questions.set(id, (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
+      this.questions.set(id, {
+        view,
+        kind: question.kind,
+        resolve: (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
       });
       this.send({ type: 'ask', id, view: view.id, question });
     });
   }
-
-  // ---- ViewOwner ----
 
   emit(view: WebView, event: WebViewEvent): void {
     if (this.views.get(view.id) === view) this.emitFor(view.id, event);
@@ -432,33 +473,34 @@ export class WebViewSession implements ViewOwner {
 
   askNavigation(view: WebView, url: string, isForMainFrame: boolean, hasGesture: boolean): void {
     if (!view.settings.useShouldOverrideUrlLoading) return;
+    // A page that asks faster than the app answers gets "cancel" for the excess: the page stays.
+    if (this.waiting(view, 'navigation') >= MAX_WAITING_NAVIGATIONS) return;
     // Chromium here can show no other scheme, and its launchers are stubs: whichever way the app answers,
     // the page stays where it is. The app opens the address itself when it decides to.
     void this.ask(view, { kind: 'navigation', request: { url, isForMainFrame }, hasGesture });
   }
 
   frameAttached(frameId: string, view: WebView): void {
-    this.service.frameAttached(frameId, view);
+    this.instance?.frameAttached(frameId, view);
   }
 
   windowStart(view: WebView): { url?: string; blocked: boolean } {
-    return this.service.windowStart(view.targetId!);
+    return this.instance?.windowStart(view.targetId!) ?? { blocked: false };
   }
 
   pageAttached(view: WebView, contextId: string | undefined): void {
-    this.service.frameAttached(view.targetId!, view);
-    this.service.contextSeen(contextId, this);
+    this.instance?.frameAttached(view.targetId!, view);
+    this.instance?.contextSeen(contextId, this);
   }
 
   frameDetached(frameId: string): void {
-    this.service.frameDetached(frameId);
+    this.instance?.frameDetached(frameId);
   }
 
   closedByPage(view: WebView): void {
     if (this.views.get(view.id) !== view) return;
     this.emit(view, { name: 'closeWindow' });
-    this.views.delete(view.id);
-    this.service.viewGone(view);
+    this.forget(view);
     view.markClosed();
   }
 
@@ -485,12 +527,12 @@ export class WebViewSession implements ViewOwner {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const resolve of this.questions.values()) resolve(undefined);
+    for (const q of this.questions.values()) q.resolve(undefined);
     this.questions.clear();
     for (const w of this.windows.values()) clearTimeout(w.timer);
     this.windows.clear();
     for (const view of this.views.values()) {
-      this.service.viewGone(view);
+      this.instance?.viewGone(view);
       view.markClosed();
     }
     this.views.clear();

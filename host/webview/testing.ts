@@ -20,34 +20,41 @@ import {
 } from '../../wire/webview.ts';
 import { HostChannels } from '../channels.ts';
 import { fetchCookie } from '../testing/channel_client.ts';
-import { registerWebViewChannel } from './channel.ts';
+import type { ServiceStatus } from './service_ipc.ts';
 import type { TestCertificate } from './test_certificate.ts';
-import { WebViewService, type WebViewServiceOptions } from './service.ts';
+import { WebViewSupervisor, type SupervisorOptions } from './supervisor.ts';
 
 export interface WebViewTestHost {
-  service: WebViewService;
+  /** The front's side of the web view service, which runs in a process of its own as in the host. */
+  supervisor: WebViewSupervisor;
+  channels: HostChannels;
   origin: string;
+  /** What the service holds now (undefined while none runs). */
+  status(): Promise<ServiceStatus | undefined>;
   close(): Promise<void>;
 }
 
-export async function startWebViewHost(options: WebViewServiceOptions = {}): Promise<WebViewTestHost> {
-  const service = new WebViewService({ log: () => undefined, idleCloseMs: 1000, ...options });
+/** A front with the guard and the web view endpoint, on a loopback port of its own. */
+export async function startWebViewHost(options: SupervisorOptions = {}): Promise<WebViewTestHost> {
+  const supervisor = new WebViewSupervisor({ log: () => undefined, idleCloseMs: 1000, ...options });
   const channels = new HostChannels();
   const server = createServer((req, res) => {
     channels.onIndex(req, res);
     res.end('<!doctype html><title>Orvane VPN</title>');
   });
   channels.attach(server);
-  registerWebViewChannel(channels, service);
+  supervisor.register(channels);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    service,
+    supervisor,
+    channels,
     origin: `http://127.0.0.1:${port}`,
+    status: () => supervisor.status(),
     close: async () => {
       channels.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await service.close();
+      await supervisor.close();
     },
   };
 }

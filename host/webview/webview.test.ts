@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WEBVIEW_PATH } from '../../wire/webview.ts';
-import { MAX_PAGES } from './service.ts';
+import { MAX_UNTAKEN_WINDOWS } from './service.ts';
 import { chromiumPath } from '../../scripts/chromium.ts';
 import { fetchCookie } from '../testing/channel_client.ts';
 import {
@@ -60,7 +60,16 @@ beforeAll(async () => {
       res.end(`<!doctype html><title>cookie:${req.headers.cookie ?? 'none'}</title>`);
     },
   });
-  secure = await serveHttpsPages({ '/': '<!doctype html><title>Secure</title>' }, certificate);
+  secure = await serveHttpsPages(
+    {
+      '/': '<!doctype html><title>Secure</title>',
+      '/favicon.ico': (_req, res) => {
+        res.setHeader('content-type', 'image/png');
+        res.end(Buffer.from('89504e470d0a1a0a', 'hex'));
+      },
+    },
+    certificate,
+  );
   const gone = await servePages({});
   refusedPort = gone.port;
   await gone.close();
@@ -108,7 +117,6 @@ describe.skipIf(!hasChromium)('web view host', () => {
       expect(icons.map((i) => [i.url.replace(site.origin, ''), i.width])).toEqual([
         ['/small.png', 16],
         ['/big.png', 64],
-        ['/favicon.ico', null],
       ]);
       const shot = (await c.result(1, 'takeScreenshot', { format: 'jpeg', quality: 20 })) as string;
       expect(Buffer.from(shot, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
@@ -193,6 +201,23 @@ describe.skipIf(!hasChromium)('web view host', () => {
     }
   });
 
+  it("gives a site's default icon only where it answers with a picture", async () => {
+    const c = await WebViewClient.connect(host.origin);
+    try {
+      c.create(1, `${secure.origin}/`);
+      c.create(2, `${site.origin}/second`);
+      await c.event(1, 'loadStop');
+      await c.event(2, 'loadStop');
+      expect(await c.result(1, 'getFavicons')).toEqual([
+        { url: `${secure.origin}/favicon.ico`, rel: 'shortcut icon', width: null, height: null },
+      ]);
+      // This server answers its default icon address with "not here": no broken picture on the tab.
+      expect(await c.result(2, 'getFavicons')).toEqual([]);
+    } finally {
+      c.close();
+    }
+  });
+
   it("offers every window a script opens to the app, blocking a window's first request", async () => {
     const c = await WebViewClient.connect(host.origin);
     c.answer = (q) => (q.kind === 'createWindow' ? true : undefined);
@@ -229,14 +254,15 @@ describe.skipIf(!hasChromium)('web view host', () => {
     }
   });
 
-  it(`bounds a flood of windows at ${MAX_PAGES} pages`, async () => {
+  it(`bounds a flood of windows at ${MAX_UNTAKEN_WINDOWS} that no view has taken yet`, async () => {
     const c = await WebViewClient.connect(host.origin);
     c.answer = (q) => (q.kind === 'createWindow' ? true : undefined);
     try {
       c.create(1, `${site.origin}/flood`);
       await titleOf(c, 1, (t) => t === 'Flood');
-      // The opener's view and the windows together reach the bound; every window after that is closed.
-      const bound = MAX_PAGES - 1;
+      // The app says it takes each window but makes no view for it: once the bound is reached, every
+      // further window is closed at once.
+      const bound = MAX_UNTAKEN_WINDOWS;
       await c.until(() => (windows(c).length >= bound ? true : undefined), 30_000, `${bound} windows`);
       await new Promise((r) => setTimeout(r, 1500));
       expect(windows(c)).toHaveLength(bound);
@@ -264,7 +290,7 @@ describe.skipIf(!hasChromium)('web view host', () => {
         request: { url: 'mailto:someone@example.org', isForMainFrame: true },
         hasGesture: true,
       });
-      expect(host.service.stubs.calls()).toEqual([]);
+      expect((await host.status())?.launches).toEqual([]);
 
       c.create(2, `${site.origin}/mailscript`);
       await c.until(() => (navigations().length === 2 ? true : undefined), 10_000, "the script's question");
@@ -274,7 +300,7 @@ describe.skipIf(!hasChromium)('web view host', () => {
       });
       await new Promise((r) => setTimeout(r, 500));
       // Whatever Chromium made of it, only a stub ran, and both pages stayed.
-      expect(host.service.stubs.calls().every((name) => name.startsWith('xdg-'))).toBe(true);
+      expect((await host.status())?.launches.every((name) => name.startsWith('xdg-'))).toBe(true);
       expect(c.eventsOf(1, 'loadError').concat(c.eventsOf(2, 'loadError'))).toEqual([]);
       expect(await c.result(1, 'canGoBack')).toBe(false);
     } finally {
