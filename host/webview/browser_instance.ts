@@ -3,23 +3,23 @@
 // of its own). Every request of every page passes the content blocker here, in the browser's own request
 // interception, which pauses a window's very first request too and leaves the HTTP cache on.
 import type { Browser, CDPSession } from 'playwright-core';
-import type { CdpRequestPaused, CdpTargetInfo } from './cdp_types.ts';
+import type { CdpRequestPaused } from './cdp_types.ts';
 import { Blocker } from './blocker.ts';
 import { launchChromium, type LauncherStubs, type LaunchSettings } from './chromium.ts';
+import { FloodGuard, chromiumChildrenOf } from './flood_guard.ts';
 import type { WebView } from './view.ts';
 
 interface Running {
   browser: Browser;
   cdp: CDPSession;
+  guard?: FloodGuard;
 }
 
-interface TargetRecord {
-  contextId?: string;
-  openerId?: string;
-  url?: string;
-  /** The address of a window's first document, when the blocker refused it before the app took the window. */
-  blocked?: string;
-}
+/** The Chromium processes of this service that a guard already watches. */
+const guarded = new Set<number>();
+
+/** First documents of windows that the blocker refused before a view took the window, at most this many. */
+const MAX_BLOCKED_WINDOWS = 64;
 
 /** What a browser needs to know of the sessions on it. */
 export interface SessionOnBrowser {
@@ -31,8 +31,8 @@ export class BrowserInstance {
   private running?: Promise<Running>;
   readonly sessions = new Set<SessionOnBrowser>();
   private readonly frames = new Map<string, WebView>();
-  private readonly targets = new Map<string, TargetRecord>();
-  private readonly contexts = new Map<string, SessionOnBrowser>();
+  /** A window's first document that the blocker refused, by the window's target id. */
+  private readonly blockedWindows = new Map<string, string>();
 
   constructor(
     readonly deviceScaleFactor: number,
@@ -59,22 +59,25 @@ export class BrowserInstance {
       { ...this.settings, deviceScaleFactor: this.deviceScaleFactor },
       this.stubs,
     );
+    const pid = chromiumChildrenOf(process.pid).find((p) => !guarded.has(p));
+    const guard = pid === undefined ? undefined : new FloodGuard(pid, this.log);
+    if (pid !== undefined) guarded.add(pid);
+    guard?.start();
     const cdp = await browser.newBrowserCDPSession();
+    // No target discovery here: it would carry every title change of every page (a page can make
+    // millions) to this process.
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(cdp, e));
-    cdp.on('Target.targetCreated', ({ targetInfo }) => this.onTarget(targetInfo));
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => this.onTarget(targetInfo));
-    cdp.on('Target.targetDestroyed', ({ targetId }) => this.targets.delete(targetId));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     browser.on('disconnected', () => {
+      guard?.stop();
+      if (pid !== undefined) guarded.delete(pid);
       this.running = undefined;
       this.frames.clear();
-      this.targets.clear();
-      this.contexts.clear();
+      this.blockedWindows.clear();
       for (const s of this.sessions) s.browserLost();
     });
     this.log(`webview: Chromium ${browser.version()} started at ${this.deviceScaleFactor}× pixels`);
-    return { browser, cdp };
+    return { browser, cdp, guard };
   }
 
   async stop(): Promise<void> {
@@ -97,44 +100,20 @@ export class BrowserInstance {
     for (const [id, v] of this.frames) if (v === view) this.frames.delete(id);
   }
 
-  contextSeen(contextId: string | undefined, session: SessionOnBrowser): void {
-    if (contextId) this.contexts.set(contextId, session);
-  }
-
   sessionGone(session: SessionOnBrowser): void {
     this.sessions.delete(session);
-    for (const [id, s] of this.contexts) if (s === session) this.contexts.delete(id);
   }
 
-  /** What a window showed before a view took it: its address, and whether the blocker refused it. */
-  windowStart(targetId: string): { url?: string; blocked: boolean } {
-    const t = this.targets.get(targetId);
-    return { url: t?.blocked ?? t?.url, blocked: t?.blocked !== undefined };
+  /** The address of a window's first document, when the blocker refused it before a view took the window. */
+  blockedWindowStart(targetId: string): string | undefined {
+    return this.blockedWindows.get(targetId);
   }
 
-  openerOf(targetId: string): WebView | undefined {
-    const opener = this.targets.get(targetId)?.openerId;
-    return opener ? this.frames.get(opener) : undefined;
-  }
-
-  private onTarget(info: CdpTargetInfo): void {
-    const known = this.targets.get(info.targetId);
-    this.targets.set(info.targetId, {
-      ...known,
-      contextId: info.browserContextId,
-      openerId: info.openerId,
-      url: info.url,
-    });
-  }
-
-  /** The blocker for a frame's request: its view's; else its session's; else every session's. */
+  /** The blocker for a frame's request: its view's; else every session's. */
   private blockerFor(frameId: string): Blocker {
-    const view = this.frames.get(frameId) ?? this.openerOf(frameId);
+    const view = this.frames.get(frameId);
     if (view) return view.blocker;
-    const contextId = this.targets.get(frameId)?.contextId;
-    const session = contextId ? this.contexts.get(contextId) : undefined;
-    if (session) return session.blocker();
-    // A worker's request, or a frame not yet known: the stricter answer is every rule there is.
+    // A window no view has taken yet, a worker's request: the stricter answer is every rule there is.
     return Blocker.union([...this.sessions].map((s) => s.blocker()));
   }
 
@@ -157,8 +136,11 @@ export class BrowserInstance {
         return;
       }
       if (this.blockerFor(e.frameId).blocks(e.request.url)) {
-        const target = this.targets.get(e.frameId);
-        if (!view && target && e.resourceType === 'Document') target.blocked = url;
+        if (!view && e.resourceType === 'Document') {
+          if (this.blockedWindows.size >= MAX_BLOCKED_WINDOWS)
+            this.blockedWindows.delete(this.blockedWindows.keys().next().value!);
+          this.blockedWindows.set(e.frameId, url);
+        }
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }

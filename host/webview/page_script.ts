@@ -56,15 +56,27 @@ const GUARD = String.raw`(function (binding, webSchemes, rules) {
 
   if (typeof report !== 'function') return;
 
-  // The top document reports its title whenever it changes; the title lives in the head, so only the
-  // head is watched (and the root until the head exists).
+  // Kept before any page script can replace them.
+  var later = setTimeout, clock = Date.now;
+
+  // The top document reports its title when it changes, at most every 100 ms (the last one always): a
+  // page that sets its title in a loop costs the browser one message per interval. The title lives in
+  // the head, so only the head is watched (and the root until the head exists).
   if (window === top) {
-    var lastTitle = null;
-    var checkTitle = function () {
+    var lastTitle = null, titleTimer = 0, titleSentAt = 0;
+    var sendTitle = function () {
+      titleTimer = 0;
       var t = document.title;
       if (t === lastTitle) return;
       lastTitle = t;
+      titleSentAt = clock();
       report(JSON.stringify({ title: t }));
+    };
+    var checkTitle = function () {
+      if (titleTimer) return;
+      var wait = titleSentAt + 100 - clock();
+      if (wait <= 0) sendTitle();
+      else titleTimer = later(sendTitle, wait);
     };
     var watching = null;
     var watch = function () {
@@ -91,7 +103,12 @@ const GUARD = String.raw`(function (binding, webSchemes, rules) {
       return webSchemes.indexOf(url.protocol.slice(0, -1).toLowerCase()) >= 0 ? undefined : url.href;
     } catch (e) { return undefined; }
   };
+  // One address of another scheme every half second at most; a page that asks in a loop is not heard.
+  var foreignSentAt = -Infinity;
   var send = function (url) {
+    var at = clock();
+    if (at - foreignSentAt < 500) return;
+    foreignSentAt = at;
     var active = !!(navigator.userActivation && navigator.userActivation.isActive);
     report(JSON.stringify({ url: url, activation: active }));
   };

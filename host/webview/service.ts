@@ -390,10 +390,12 @@ export class WebViewSession implements ViewOwner, SessionOnBrowser {
     } catch {
       return;
     }
-    this.instance?.contextSeen(info.browserContextId, this);
     if (!info.openerId) return; // one of ours, made by "create" or a view that woke
+    const openerPage = await page.opener().catch(() => null);
     const opener =
-      this.instance?.openerOf(info.targetId) ?? this.lastInputView ?? [...this.views.values()][0];
+      [...this.views.values()].find((v) => openerPage !== null && v.page === openerPage) ??
+      this.lastInputView ??
+      [...this.views.values()][0];
     const refuse = () => void page.close().catch(() => undefined);
     if (!opener || this.closed) return refuse();
     const gesture = opener.hasRecentGesture();
@@ -485,12 +487,12 @@ export class WebViewSession implements ViewOwner, SessionOnBrowser {
   }
 
   windowStart(view: WebView): { url?: string; blocked: boolean } {
-    return this.instance?.windowStart(view.targetId!) ?? { blocked: false };
+    const blocked = this.instance?.blockedWindowStart(view.targetId!);
+    return { url: blocked, blocked: blocked !== undefined };
   }
 
-  pageAttached(view: WebView, contextId: string | undefined): void {
+  pageAttached(view: WebView): void {
     this.instance?.frameAttached(view.targetId!, view);
-    this.instance?.contextSeen(contextId, this);
   }
 
   frameDetached(frameId: string): void {

@@ -81,6 +81,8 @@ export class WebViewClient {
   readonly frames: { view: number; frame: number; bytes: number; at: number }[] = [];
   /** When set, every picture is acknowledged as it arrives. */
   autoAck = true;
+  /** Sees each picture's JPEG bytes as it arrives. */
+  onFrame?: (jpeg: Uint8Array, view: number) => void;
   /** Answers to the host's questions; none means the question stays unanswered. */
   answer?: (q: WebViewQuestion) => 'allow' | 'cancel' | boolean | undefined;
   private nextId = 1;
@@ -93,6 +95,7 @@ export class WebViewClient {
         const f = decodeFrame(new Uint8Array(data as Buffer));
         if (!f) return;
         this.frames.push({ view: f.view, frame: f.frame, bytes: f.jpeg.length, at });
+        this.onFrame?.(f.jpeg, f.view);
         if (this.autoAck) this.send({ type: 'ack', view: f.view, frame: f.frame });
       } else {
         const m = parseHostMessage(data.toString());

@@ -31,8 +31,8 @@ export interface ViewOwner {
   sendFrame(bytes: Uint8Array): boolean;
   askNavigation(view: WebView, url: string, isForMainFrame: boolean, hasGesture: boolean): void;
   frameAttached(frameId: string, view: WebView): void;
-  /** The view's page is known by its target id, in the browser context `contextId`. */
-  pageAttached(view: WebView, contextId: string | undefined): void;
+  /** The view's page is known by its target id. */
+  pageAttached(view: WebView): void;
   frameDetached(frameId: string): void;
   /** What a window showed before this view took it. */
   windowStart(view: WebView): { url?: string; blocked: boolean };
@@ -117,6 +117,7 @@ export class WebView {
   private probeTimer?: ReturnType<typeof setInterval>;
   private lastDownloadNotice = -Infinity;
   private waking?: Promise<void>;
+  private sleeping?: Promise<void>;
 
   constructor(
     private readonly owner: ViewOwner,
@@ -184,7 +185,7 @@ export class WebView {
     this.cdp = cdp;
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.targetId = targetInfo.targetId;
-    this.owner.pageAttached(this, targetInfo.browserContextId);
+    this.owner.pageAttached(this);
 
     cdp.on('Page.frameAttached', (e) => this.owner.frameAttached(e.frameId, this));
     cdp.on('Page.frameDetached', (e) => {
@@ -360,21 +361,28 @@ export class WebView {
   // ---- sleeping and waking ----
 
   /** Closes the page and keeps what the app shows of it; `wake` gives it a new one. */
-  async sleep(): Promise<void> {
-    if (this.state !== 'live' || !this.page) return;
+  sleep(): Promise<void> {
+    if (this.state !== 'live' || !this.page) return this.sleeping ?? Promise.resolve();
     this.state = 'asleep';
     this.events.flush();
-    // The overview's picture of a sleeping tab is the one it had last.
-    this.overviewPicture = await this.screenshot({}).catch(() => null);
-    await this.readHistory();
-    this.restoreAt = this.history.snapshot(this.liveHistory);
-    await this.dropPage(true);
+    this.sleeping = (async () => {
+      // The overview's picture of a sleeping tab is the one it had last.
+      this.overviewPicture = await this.screenshot({}).catch(() => null);
+      await this.readHistory();
+      this.restoreAt = this.history.snapshot(this.liveHistory);
+      await this.dropPage(true);
+    })().finally(() => (this.sleeping = undefined));
+    return this.sleeping;
   }
 
   /** Gives a sleeping or crashed view a page again, at the entry it is to show. */
   wake(): Promise<void> {
     if (this.state !== 'asleep' && this.state !== 'crashed') return this.waking ?? Promise.resolve();
-    this.waking ??= this.rise().finally(() => (this.waking = undefined));
+    this.waking ??= (async () => {
+      // A view still on its way to sleep finishes that first: its page is let go before the new one comes.
+      await this.sleeping;
+      await this.rise();
+    })().finally(() => (this.waking = undefined));
     return this.waking;
   }
 
