@@ -1,5 +1,6 @@
 // The web view in the web build: a Chromium page of the desktop host that served this app, drawn into the
-// element from the host's screencast, with the user's pointer, wheel and keys sent back in order.
+// element from the host's screencast, with the user's pointer, wheel and keys sent back in order (the keys
+// through a hidden text field of the view's own, see webview_keyboard.ts).
 // All web views alive at one time share one connection, which is one private session on the host: when
 // the last of them ends, the session ends with every page, cookie and stored item of it.
 import {
@@ -23,6 +24,7 @@ import type {
   WebViewPlatform,
 } from './webview_definitions.ts';
 import { answerQuestion, base64ToBytes, deliverEvent, wireSettings } from './webview_dispatch.ts';
+import { WebViewKeyboard, modifiersOf } from './webview_keyboard.ts';
 
 export const CONNECTION_LOST = 'The connection to the private browser closed';
 const CALL_TIMEOUT_MS = 15_000;
@@ -167,12 +169,11 @@ class HostSession {
 }
 
 const BUTTONS: MouseButton[] = ['left', 'middle', 'right'];
-const modifiersOf = (e: MouseEvent | KeyboardEvent | WheelEvent) =>
-  (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
 /** One web view drawn into its element. */
 class DesktopWebView implements WebViewController {
   private readonly canvas: HTMLCanvasElement;
+  private readonly keyboard: WebViewKeyboard;
   private readonly cleanups: (() => void)[] = [];
   private disposed = false;
   private paused = false;
@@ -194,6 +195,10 @@ class DesktopWebView implements WebViewController {
     canvas.style.cssText = 'display:block;width:100%;height:100%;touch-action:none;outline:none';
     element.append(canvas);
     this.canvas = canvas;
+    this.keyboard = new WebViewKeyboard(element, {
+      send: (input) => this.input(input),
+      edit: (command) => this.call('editCommand', { command }),
+    });
     this.size = this.measure();
     this.listen();
     session.send({
@@ -253,16 +258,11 @@ class DesktopWebView implements WebViewController {
     this.on(el, 'pointermove', (e) => this.onPointer(e, 'move'));
     this.on(el, 'pointerup', (e) => this.onPointer(e, 'up'));
     this.on(el, 'pointercancel', (e) => this.onPointer(e, 'cancel'));
+    // The keys' field keeps the focus through the press: the page, not the picture, is what was touched.
+    this.on(el, 'mousedown', (e) => e.preventDefault());
+    this.on(el, 'focus', () => this.keyboard.focus());
     this.on(el, 'contextmenu', (e) => e.preventDefault());
     this.on(el, 'wheel', (e) => this.onWheel(e), { passive: false });
-    this.on(el, 'keydown', (e) => this.onKey(e, 'down'));
-    this.on(el, 'keyup', (e) => this.onKey(e, 'up'));
-    this.on(el, 'paste', (e) => {
-      const text = e.clipboardData?.getData('text/plain');
-      if (!text) return;
-      e.preventDefault();
-      this.input({ kind: 'text', text });
-    });
   }
 
   private point(e: MouseEvent): { x: number; y: number } {
@@ -279,7 +279,8 @@ class DesktopWebView implements WebViewController {
   private onPointer(e: PointerEvent, phase: 'down' | 'move' | 'up' | 'cancel'): void {
     const p = this.point(e);
     if (phase === 'down') {
-      this.element.focus({ preventScroll: true });
+      const r = this.element.getBoundingClientRect();
+      this.keyboard.focus({ x: e.clientX - r.left, y: e.clientY - r.top });
       try {
         this.element.setPointerCapture(e.pointerId);
       } catch {
@@ -325,25 +326,6 @@ class DesktopWebView implements WebViewController {
       y: p.y,
       deltaX: e.deltaX * unit,
       deltaY: e.deltaY * unit,
-      modifiers: modifiersOf(e),
-    });
-  }
-
-  private onKey(e: KeyboardEvent, type: 'down' | 'up'): void {
-    // Tab leaves the page for the app's own controls, and Escape gives the keys back to the app.
-    if (e.key === 'Tab' || e.isComposing) return;
-    if (e.key === 'Escape') {
-      if (type === 'down') this.element.blur();
-      return;
-    }
-    if (e.key.length > 32) return;
-    e.preventDefault();
-    this.input({
-      kind: 'key',
-      type,
-      key: e.key,
-      code: e.code,
-      keyCode: e.keyCode,
       modifiers: modifiersOf(e),
     });
   }
@@ -395,6 +377,7 @@ class DesktopWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     for (const c of this.cleanups.splice(0)) c();
+    this.keyboard.dispose();
     this.canvas.remove();
     this.session.release(this);
   }

@@ -332,13 +332,8 @@ export function WebViewTabView({ tab }: { tab: WebViewTab }): ReactElement {
     <div className="webview-tab">
       <div className="webview-area">
         <div className="webview-background" />
-        <div
-          ref={host}
-          className="webview-host"
-          tabIndex={0}
-          role="application"
-          aria-label={state.title || t('browser_page')}
-        />
+        {/* The web view puts its own focusable field in here, named by `data-label`. */}
+        <div ref={host} className="webview-host" data-label={state.title || t('browser_page')} />
         {state.progress < 1 ? (
           <div
             className="webview-progress"
