@@ -170,6 +170,11 @@ class HostSession {
 
 const BUTTONS: MouseButton[] = ['left', 'middle', 'right'];
 
+/** The size of the view last seen on screen: all views of the app fill the same area. */
+interface LastShown {
+  size?: ViewSize;
+}
+
 /** One web view drawn into its element. */
 class DesktopWebView implements WebViewController {
   private readonly canvas: HTMLCanvasElement;
@@ -188,6 +193,7 @@ class DesktopWebView implements WebViewController {
     readonly id: number,
     private readonly element: HTMLElement,
     private readonly options: WebViewOptions,
+    private readonly shown: LastShown,
   ) {
     const canvas = document.createElement('canvas');
     canvas.className = 'webview-picture';
@@ -199,7 +205,9 @@ class DesktopWebView implements WebViewController {
       send: (input) => this.input(input),
       edit: (command) => this.call('editCommand', { command }),
     });
+    const visible = this.isShown();
     this.size = this.measure();
+    if (visible) this.shown.size = this.size;
     this.listen();
     session.send({
       type: 'create',
@@ -208,17 +216,42 @@ class DesktopWebView implements WebViewController {
       windowId: options.windowId ?? null,
       settings: wireSettings(options.settings),
       size: this.size,
-      visible: this.element.getBoundingClientRect().width > 0,
+      visible,
     });
   }
 
-  private measure(): ViewSize {
+  /** Hidden (display: none, here or above) measures as nothing. */
+  private isShown(): boolean {
     const r = this.element.getBoundingClientRect();
-    return {
-      width: Math.max(1, Math.round(r.width || 360)),
-      height: Math.max(1, Math.round(r.height || 640)),
+    return r.width > 0 && r.height > 0;
+  }
+
+  /**
+   * The size the page is drawn at. A view made hidden (a tab behind the current one) takes the size it
+   * will have when shown: the area it is laid out in, which is the nearest part of the screen above it
+   * that has a size, else the size the last shown view had, else the window's.
+   */
+  private measure(): ViewSize {
+    const sized = (r: { width: number; height: number }): ViewSize => ({
+      width: Math.max(1, Math.round(r.width)),
+      height: Math.max(1, Math.round(r.height)),
       deviceScaleFactor: Math.min(3, window.devicePixelRatio || 1),
-    };
+    });
+    for (let el: HTMLElement | null = this.element; el && el !== document.body; el = el.parentElement) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) return sized(r);
+    }
+    return this.shown.size ?? sized({ width: window.innerWidth || 360, height: window.innerHeight || 640 });
+  }
+
+  /** Follows the view's size while it is shown; the first time it is shown may well be a new size. */
+  private follow(): void {
+    if (this.disposed || !this.isShown()) return;
+    const size = this.measure();
+    this.shown.size = size;
+    if (size.width === this.size.width && size.height === this.size.height) return;
+    this.size = size;
+    this.session.send({ type: 'resize', view: this.id, size });
   }
 
   private on<K extends keyof HTMLElementEventMap>(
@@ -234,14 +267,7 @@ class DesktopWebView implements WebViewController {
   private listen(): void {
     const el = this.element;
     if (typeof ResizeObserver !== 'undefined') {
-      const ro = new ResizeObserver(() => {
-        const size = this.measure();
-        // Hidden (display: none) measures as nothing: keep the page's size.
-        if (el.getBoundingClientRect().width === 0) return;
-        if (size.width === this.size.width && size.height === this.size.height) return;
-        this.size = size;
-        this.session.send({ type: 'resize', view: this.id, size });
-      });
+      const ro = new ResizeObserver(() => this.follow());
       ro.observe(el);
       this.cleanups.push(() => ro.disconnect());
     }
@@ -249,6 +275,7 @@ class DesktopWebView implements WebViewController {
       // A hidden view sends no pictures: it costs the host nothing to draw.
       const io = new IntersectionObserver((entries) => {
         this.visible = entries[entries.length - 1].isIntersecting;
+        this.follow();
         this.updateHostPause();
       });
       io.observe(el);
@@ -494,6 +521,7 @@ export class DesktopWebViews implements WebViewPlatform {
   private session?: HostSession;
   private nextView = 1;
   private closeTimer?: ReturnType<typeof setTimeout>;
+  private readonly shown: LastShown = {};
 
   constructor(private readonly origin: string = location.origin) {}
 
@@ -519,7 +547,7 @@ export class DesktopWebViews implements WebViewPlatform {
 
   create(element: HTMLElement, options: WebViewOptions): WebViewHandle {
     const session = this.acquire();
-    const view = new DesktopWebView(session, this.nextView++, element, options);
+    const view = new DesktopWebView(session, this.nextView++, element, options, this.shown);
     session.views.set(view.id, view);
     return { dispose: () => view.dispose() };
   }
