@@ -372,7 +372,10 @@ function BrowserScreen(): ReactElement {
                 data-current={i === state.currentTabIndex}
                 hidden={i !== state.currentTabIndex}
               >
-                <WebViewTabView tab={tab} />
+                <WebViewTabView
+                  tab={tab}
+                  shown={i === state.currentTabIndex && !state.showWebViewTabsViewer}
+                />
               </div>
             ))}
           </div>
