@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { servePages, type PageServer } from '../host/webview/testing.ts';
 import { openBrowser } from './browser_support.ts';
 import { expectAccessible, presented } from './support.ts';
@@ -11,6 +11,26 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => site?.close());
+
+/** Whether the element's text is drawn left to right: its last character right of its first. */
+function readsLeftToRight(text: Locator): Promise<boolean> {
+  return text.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    while (walker.nextNode())
+      if ((walker.currentNode as Text).data.trim()) nodes.push(walker.currentNode as Text);
+    const at = (node: Text, i: number) => {
+      const r = document.createRange();
+      r.setStart(node, i);
+      r.setEnd(node, i + 1);
+      return r.getBoundingClientRect().left;
+    };
+    const first = nodes[0];
+    const last = nodes[nodes.length - 1];
+    const end = last.data.trimEnd().length - 1;
+    return at(last, end) > at(first, first.data.length - first.data.trimStart().length);
+  });
+}
 
 for (const [lang, country] of [
   ['en', 'US'],
@@ -25,6 +45,8 @@ for (const [lang, country] of [
       language: { lang, country },
     });
     await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+    // The address reads left to right in either: its last character ("/") is drawn right of its first.
+    expect(await readsLeftToRight(page.locator('.browser-address-text'))).toBe(true);
     const viewport = page.viewportSize()!;
     const button = (await page.locator('.browser-menu-button').boundingBox())!;
     await page.locator('.browser-menu-button').click();
@@ -50,7 +72,9 @@ for (const [lang, country] of [
       'Yes',
       'No',
     ]);
-    await page.screenshot({ path: info.outputPath(`exit-${lang}.png`) });
+    // The English question keeps its "?" at its end.
+    expect(await readsLeftToRight(page.locator('ion-alert.browser-exit-dialog .alert-message'))).toBe(true);
     await expectAccessible(page, 'ion-alert.browser-exit-dialog');
+    await page.screenshot({ path: info.outputPath(`exit-${lang}.png`) });
   });
 }

@@ -68,7 +68,8 @@ function AddressBox({ tab, onOpen }: { tab: WebViewTab | undefined; onOpen: () =
         />
       )}
       {secure === undefined ? null : <span className="browser-gap" />}
-      <span ref={ref} className={`browser-address-text${overflowing ? ' is-fading' : ''}`}>
+      {/* An address reads left to right in every language. */}
+      <span ref={ref} dir="ltr" className={`browser-address-text${overflowing ? ' is-fading' : ''}`}>
         {text}
       </span>
     </button>
