@@ -59,6 +59,22 @@ class ResizeObserverStandIn {
   }
   disconnect() {}
 }
+type Sighting = (entries: { isIntersecting: boolean }[]) => void;
+const sightings: Sighting[] = [];
+class IntersectionObserverStandIn {
+  constructor(private readonly cb: Sighting) {}
+  observe() {
+    sightings.push(this.cb);
+  }
+  disconnect() {}
+}
+
+/** The box is laid out at its size now: the observers hear of it as the browser's would. */
+function showAt(el: Element, width: number, height: number): void {
+  box(el, width, height);
+  for (const o of observers) o();
+  for (const s of sightings) s([{ isIntersecting: true }]);
+}
 
 let host: StandIn;
 let platform: DesktopWebViews;
@@ -72,6 +88,7 @@ beforeEach(async () => {
     return { x: 0, y: 0, left: 0, top: 0, right: s.width, bottom: s.height, ...s, toJSON: () => s };
   });
   vi.stubGlobal('ResizeObserver', ResizeObserverStandIn);
+  vi.stubGlobal('IntersectionObserver', IntersectionObserverStandIn);
   // The `ws` client has the browser's WebSocket interface; jsdom's own one cannot run under Vitest's Node events.
   vi.stubGlobal('WebSocket', WsClient);
 });
@@ -79,6 +96,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const d of disposers.splice(0)) d();
   observers.length = 0;
+  sightings.length = 0;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   document.body.replaceChildren();
@@ -126,20 +144,20 @@ const sent = async <T extends ClientMessage['type']>(type: T, count = 1) => {
 };
 
 describe('a view made while hidden', () => {
-  it('takes the size of the area above it, says it is hidden, and is resized once shown at another size', async () => {
+  it('takes the size of the area above it, says it is hidden and paused, and is resumed and resized once shown', async () => {
     const area = stage(390, 700);
     const element = viewIn(area);
     const [create] = await sent('create');
     expect(create.size).toMatchObject({ width: 390, height: 700 });
     expect(create.visible).toBe(false);
 
-    // Shown at the area's size: nothing to tell. Then the area shrinks (a keyboard came up).
-    box(element, 390, 700);
-    for (const o of observers) o();
-    box(element, 390, 400);
-    for (const o of observers) o();
+    // Shown at the area's size: nothing to tell but that it is on screen. Then the area shrinks.
+    showAt(element, 390, 700);
+    showAt(element, 390, 400);
     const resizes = await sent('resize');
     expect(resizes.map((r) => [r.size.width, r.size.height])).toEqual([[390, 400]]);
+    const calls = await sent('call', 2);
+    expect(calls.map((c) => c.method)).toEqual(['pause', 'resume']);
   });
 
   it('with nothing above it laid out, takes the size the last shown view had', async () => {
@@ -165,7 +183,7 @@ describe('the keys of a view', () => {
       clipboard: { writeText: async (t: string) => void written.push(t) },
     });
     const element = viewIn(stage(390, 700));
-    box(element, 390, 700);
+    showAt(element, 390, 700);
     element.dispatchEvent(
       new PointerEvent('pointerdown', { pointerType: 'mouse', clientX: 40, clientY: 50, bubbles: true }),
     );
@@ -178,8 +196,11 @@ describe('the keys of a view', () => {
       new KeyboardEvent('keyup', { key: 'ж', code: 'Semicolon', keyCode: 186, bubbles: true }),
     );
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true }));
-    const [call] = await sent('call');
-    expect(call).toMatchObject({ method: 'editCommand', args: { command: 'copy' } });
+    await vi.waitFor(() =>
+      expect(host.received).toContainEqual(
+        expect.objectContaining({ type: 'call', method: 'editCommand', args: { command: 'copy' } }),
+      ),
+    );
     await vi.waitFor(() => expect(written).toEqual(["the page's copy text"]));
     const inputs = host.received.flatMap((m) => (m.type === 'input' ? [m.input] : []));
     expect(inputs.map((i) => `${i.kind} ${'type' in i ? i.type : ''} ${'key' in i ? i.key : ''}`)).toEqual([

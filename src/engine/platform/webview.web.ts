@@ -208,6 +208,10 @@ class DesktopWebView implements WebViewController {
     const visible = this.isShown();
     this.size = this.measure();
     if (visible) this.shown.size = this.size;
+    // A view made hidden is paused from the start: it is resumed the first time it is shown, which is
+    // when a host that waits with a hidden view's page loads it.
+    this.visible = visible;
+    this.hostPaused = !visible;
     this.listen();
     session.send({
       type: 'create',
@@ -218,6 +222,7 @@ class DesktopWebView implements WebViewController {
       size: this.size,
       visible,
     });
+    if (!visible) void session.call(id, 'pause', {}).catch(() => undefined);
   }
 
   /** Hidden (display: none, here or above) measures as nothing. */
