@@ -527,7 +527,9 @@ export function WebViewTabView({ tab, shown = true }: { tab: WebViewTab; shown?:
           },
         ]}
         onDidDismiss={(e) => {
-          if (e.detail.role === 'cancel' || e.detail.role === 'backdrop') state.wait();
+          // Put away without a choice (Escape): as Wait. The buttons have chosen by themselves, and the
+          // page may have stopped again while the dialog was going.
+          if (e.detail.role === 'backdrop') state.wait();
         }}
       />
     </div>
