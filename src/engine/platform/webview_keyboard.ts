@@ -272,7 +272,7 @@ export class WebViewKeyboard {
       return;
     }
     // Nothing selected: the clipboard keeps what it holds, as in any browser.
-    if (!text) return;
+    if (typeof text !== 'string' || !text) return;
     if (await writeClipboard(text)) return;
     this.clipboardFailed();
   }
