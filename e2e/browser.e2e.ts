@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { E2E_TLS_DIR, sharedCertificate } from '../host/webview/test_certificate.ts';
 import { serveHttpsPages, servePages, type PageServer } from '../host/webview/testing.ts';
-import { expectAccessible, openHome, presented } from './support.ts';
+import { address, counter, lock, openBrowser as openAt, shown, tapPage } from './browser_support.ts';
+import { expectAccessible, presented } from './support.ts';
 
 // The private browser against pages this test serves on loopback (http, and https with a certificate the
 // test made, whose key alone the host's Chromium trusts). The home and search pages point there too.
@@ -52,63 +53,9 @@ test.afterAll(async () => {
   await secure?.close();
 });
 
-const address = (page: Page) => page.locator('.browser-address-text');
-const counter = (page: Page) => page.locator('.browser-counter-text');
-const lock = (page: Page) => page.locator('.browser-lock');
-const view = (page: Page) => page.locator('.browser-tab-slot[data-current="true"] .webview-host');
-
-/** Opens the browser from the home screen, the handed-over addresses recorded instead of launched. */
-async function openBrowser(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const handed: string[] = [];
-    (window as unknown as { __handedOver: string[] }).__handedOver = handed;
-    // The test's own Chromium must not start a mail program either.
-    addEventListener(
-      'click',
-      (e) => {
-        const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-        if (a && !/^https?:/.test(a.href)) {
-          e.preventDefault();
-          handed.push(a.href);
-        }
-      },
-      true,
-    );
-  });
-  const query = new URLSearchParams({
-    platform: 'android',
-    browserHomePage: `${site.origin}/`,
-    searchUrlPrefix: `${secure.origin}/search?q=`,
-  });
-  await openHome(page, `?${query}`);
-  await page.getByText('Incognito').click();
-  await expect(page.getByTestId('browser-page')).toBeVisible();
-  await expect(address(page)).toHaveText(`${site.origin}/`);
-  await shown(page);
-}
-
-/** Waits until the current tab's page has loaded, a picture of it is drawn, and the screen stands still. */
-async function shown(page: Page): Promise<void> {
-  await expect(view(page)).toHaveAttribute('data-frames', /\d+/, { timeout: 15000 });
-  const slot = page.locator('.browser-tab-slot[data-current="true"]');
-  await expect(slot.locator('.webview-progress')).toHaveCount(0, { timeout: 15000 });
-  // The page transition moves the view: taps land where it stands at the end.
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await view(page).boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
-}
-
-/** A tap on the page at (x, y) of its own coordinates. */
-async function tapPage(page: Page, x: number, y: number): Promise<void> {
-  const box = (await view(page).boundingBox())!;
-  await page.mouse.click(box.x + x, box.y + y);
-}
+/** Opens the browser at the test's home page, searching on its https pages. */
+const openBrowser = (page: Page) =>
+  openAt(page, { home: `${site.origin}/`, search: `${secure.origin}/search?q=` });
 
 async function openOverview(page: Page): Promise<Locator> {
   await page.locator('.browser-counter').click();

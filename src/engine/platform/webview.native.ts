@@ -66,26 +66,28 @@ class NativeWebView implements WebViewController {
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
+    private readonly plugin: OrvaneWebViewPlugin,
     readonly id: number,
     private readonly element: HTMLElement,
     private readonly options: WebViewOptions,
   ) {
-    void OrvaneWebView.create({
-      viewId: id,
-      frame: this.frame(),
-      initialUrl: options.initialUrl ?? null,
-      windowId: options.windowId ?? null,
-      settings: options.settings,
-    }).catch((err: unknown) =>
-      this.options.callbacks.onFailure?.({
-        code: WebViewFailure.failed,
-        message: err instanceof Error ? err.message : String(err),
-      }),
-    );
+    void plugin
+      .create({
+        viewId: id,
+        frame: this.frame(),
+        initialUrl: options.initialUrl ?? null,
+        windowId: options.windowId ?? null,
+        settings: options.settings,
+      })
+      .catch((err: unknown) => {
+        if (!this.disposed) this.options.callbacks.onFailure?.(failureOf(err));
+      });
     const follow = () => {
       if (this.disposed) return;
       const frame = this.frame();
-      void OrvaneWebView.setFrame({ viewId: id, frame, visible: frame.width > 0 && frame.height > 0 });
+      void plugin
+        .setFrame({ viewId: id, frame, visible: frame.width > 0 && frame.height > 0 })
+        .catch(() => undefined);
     };
     if (typeof ResizeObserver !== 'undefined') {
       const ro = new ResizeObserver(follow);
@@ -118,14 +120,14 @@ class NativeWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     for (const c of this.cleanups.splice(0)) c();
-    void OrvaneWebView.dispose({ viewId: this.id }).catch(() => undefined);
+    void this.plugin.dispose({ viewId: this.id }).catch(() => undefined);
   }
 
   private async call<M extends CallMethod>(
     method: M | NativeOnly,
     args: object = {},
   ): Promise<CallMap[M][1]> {
-    const { result } = await OrvaneWebView.call({ viewId: this.id, method, args });
+    const { result } = await this.plugin.call({ viewId: this.id, method, args });
     return result as CallMap[M][1];
   }
 
@@ -191,19 +193,33 @@ class NativeWebView implements WebViewController {
   }
 }
 
+const KNOWN_FAILURES = new Set<string>(Object.values(WebViewFailure));
+
+/** A refused "create": the plugin's code where it is one of the wire's, else a general failure. */
+function failureOf(err: unknown): { code: string; message: string } {
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    code: typeof code === 'string' && KNOWN_FAILURES.has(code) ? code : WebViewFailure.failed,
+    message: err instanceof Error ? err.message : String(err),
+  };
+}
+
 export class NativeWebViews implements WebViewPlatform {
   private readonly views = new Map<number, NativeWebView>();
   private nextView = 1;
   private listening?: Promise<void>;
 
+  constructor(private readonly plugin: OrvaneWebViewPlugin = OrvaneWebView) {}
+
   private listen(): void {
+    const plugin = this.plugin;
     this.listening ??= (async () => {
-      await OrvaneWebView.addListener('event', ({ viewId, event }) => this.views.get(viewId)?.onEvent(event));
-      await OrvaneWebView.addListener('ask', ({ viewId, questionId, question }) => {
+      await plugin.addListener('event', ({ viewId, event }) => this.views.get(viewId)?.onEvent(event));
+      await plugin.addListener('ask', ({ viewId, questionId, question }) => {
         const view = this.views.get(viewId);
         const fallback: 'allow' | boolean = question.kind === 'navigation' ? 'allow' : false;
         void (view ? view.answer(question) : Promise.resolve(fallback)).then((answer) =>
-          OrvaneWebView.answer({ questionId, answer }),
+          plugin.answer({ questionId, answer }).catch(() => undefined),
         );
       });
     })();
@@ -211,7 +227,7 @@ export class NativeWebViews implements WebViewPlatform {
 
   create(element: HTMLElement, options: WebViewOptions): WebViewHandle {
     this.listen();
-    const view = new NativeWebView(this.nextView++, element, options);
+    const view = new NativeWebView(this.plugin, this.nextView++, element, options);
     this.views.set(view.id, view);
     return {
       dispose: () => {
@@ -222,11 +238,11 @@ export class NativeWebViews implements WebViewPlatform {
   }
 
   async canLaunchUrl(url: string): Promise<boolean> {
-    const { value } = await OrvaneWebView.canOpenUrl({ url });
+    const { value } = await this.plugin.canOpenUrl({ url });
     return value;
   }
 
   launchUrl(url: string): Promise<void> {
-    return OrvaneWebView.openUrl({ url });
+    return this.plugin.openUrl({ url });
   }
 }

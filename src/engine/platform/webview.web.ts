@@ -1,5 +1,6 @@
 // The web view in the web build: a Chromium page of the desktop host that served this app, drawn into the
-// element from the host's screencast, with the user's pointer, wheel and keys sent back in order.
+// element from the host's screencast, with the user's pointer, wheel and keys sent back in order (the keys
+// through a hidden text field of the view's own, see webview_keyboard.ts).
 // All web views alive at one time share one connection, which is one private session on the host: when
 // the last of them ends, the session ends with every page, cookie and stored item of it.
 import {
@@ -23,6 +24,7 @@ import type {
   WebViewPlatform,
 } from './webview_definitions.ts';
 import { answerQuestion, base64ToBytes, deliverEvent, wireSettings } from './webview_dispatch.ts';
+import { WebViewKeyboard, modifiersOf } from './webview_keyboard.ts';
 
 export const CONNECTION_LOST = 'The connection to the private browser closed';
 const CALL_TIMEOUT_MS = 15_000;
@@ -167,12 +169,16 @@ class HostSession {
 }
 
 const BUTTONS: MouseButton[] = ['left', 'middle', 'right'];
-const modifiersOf = (e: MouseEvent | KeyboardEvent | WheelEvent) =>
-  (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+
+/** The size of the view last seen on screen: all views of the app fill the same area. */
+interface LastShown {
+  size?: ViewSize;
+}
 
 /** One web view drawn into its element. */
 class DesktopWebView implements WebViewController {
   private readonly canvas: HTMLCanvasElement;
+  private readonly keyboard: WebViewKeyboard;
   private readonly cleanups: (() => void)[] = [];
   private disposed = false;
   private paused = false;
@@ -187,6 +193,7 @@ class DesktopWebView implements WebViewController {
     readonly id: number,
     private readonly element: HTMLElement,
     private readonly options: WebViewOptions,
+    private readonly shown: LastShown,
   ) {
     const canvas = document.createElement('canvas');
     canvas.className = 'webview-picture';
@@ -194,7 +201,17 @@ class DesktopWebView implements WebViewController {
     canvas.style.cssText = 'display:block;width:100%;height:100%;touch-action:none;outline:none';
     element.append(canvas);
     this.canvas = canvas;
+    this.keyboard = new WebViewKeyboard(element, {
+      send: (input) => this.input(input),
+      edit: (command) => this.call('editCommand', { command }),
+    });
+    const visible = this.isShown();
     this.size = this.measure();
+    if (visible) this.shown.size = this.size;
+    // A view made hidden is paused from the start: it is resumed the first time it is shown, which is
+    // when a host that waits with a hidden view's page loads it.
+    this.visible = visible;
+    this.hostPaused = !visible;
     this.listen();
     session.send({
       type: 'create',
@@ -203,17 +220,43 @@ class DesktopWebView implements WebViewController {
       windowId: options.windowId ?? null,
       settings: wireSettings(options.settings),
       size: this.size,
-      visible: this.element.getBoundingClientRect().width > 0,
+      visible,
     });
+    if (!visible) void session.call(id, 'pause', {}).catch(() => undefined);
   }
 
-  private measure(): ViewSize {
+  /** Hidden (display: none, here or above) measures as nothing. */
+  private isShown(): boolean {
     const r = this.element.getBoundingClientRect();
-    return {
-      width: Math.max(1, Math.round(r.width || 360)),
-      height: Math.max(1, Math.round(r.height || 640)),
+    return r.width > 0 && r.height > 0;
+  }
+
+  /**
+   * The size the page is drawn at. A view made hidden (a tab behind the current one) takes the size it
+   * will have when shown: the area it is laid out in, which is the nearest part of the screen above it
+   * that has a size, else the size the last shown view had, else the window's.
+   */
+  private measure(): ViewSize {
+    const sized = (r: { width: number; height: number }): ViewSize => ({
+      width: Math.max(1, Math.round(r.width)),
+      height: Math.max(1, Math.round(r.height)),
       deviceScaleFactor: Math.min(3, window.devicePixelRatio || 1),
-    };
+    });
+    for (let el: HTMLElement | null = this.element; el && el !== document.body; el = el.parentElement) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) return sized(r);
+    }
+    return this.shown.size ?? sized({ width: window.innerWidth || 360, height: window.innerHeight || 640 });
+  }
+
+  /** Follows the view's size while it is shown; the first time it is shown may well be a new size. */
+  private follow(): void {
+    if (this.disposed || !this.isShown()) return;
+    const size = this.measure();
+    this.shown.size = size;
+    if (size.width === this.size.width && size.height === this.size.height) return;
+    this.size = size;
+    this.session.send({ type: 'resize', view: this.id, size });
   }
 
   private on<K extends keyof HTMLElementEventMap>(
@@ -229,14 +272,7 @@ class DesktopWebView implements WebViewController {
   private listen(): void {
     const el = this.element;
     if (typeof ResizeObserver !== 'undefined') {
-      const ro = new ResizeObserver(() => {
-        const size = this.measure();
-        // Hidden (display: none) measures as nothing: keep the page's size.
-        if (el.getBoundingClientRect().width === 0) return;
-        if (size.width === this.size.width && size.height === this.size.height) return;
-        this.size = size;
-        this.session.send({ type: 'resize', view: this.id, size });
-      });
+      const ro = new ResizeObserver(() => this.follow());
       ro.observe(el);
       this.cleanups.push(() => ro.disconnect());
     }
@@ -244,6 +280,7 @@ class DesktopWebView implements WebViewController {
       // A hidden view sends no pictures: it costs the host nothing to draw.
       const io = new IntersectionObserver((entries) => {
         this.visible = entries[entries.length - 1].isIntersecting;
+        this.follow();
         this.updateHostPause();
       });
       io.observe(el);
@@ -253,16 +290,11 @@ class DesktopWebView implements WebViewController {
     this.on(el, 'pointermove', (e) => this.onPointer(e, 'move'));
     this.on(el, 'pointerup', (e) => this.onPointer(e, 'up'));
     this.on(el, 'pointercancel', (e) => this.onPointer(e, 'cancel'));
+    // The keys' field keeps the focus through the press: the page, not the picture, is what was touched.
+    this.on(el, 'mousedown', (e) => e.preventDefault());
+    this.on(el, 'focus', () => this.keyboard.focus());
     this.on(el, 'contextmenu', (e) => e.preventDefault());
     this.on(el, 'wheel', (e) => this.onWheel(e), { passive: false });
-    this.on(el, 'keydown', (e) => this.onKey(e, 'down'));
-    this.on(el, 'keyup', (e) => this.onKey(e, 'up'));
-    this.on(el, 'paste', (e) => {
-      const text = e.clipboardData?.getData('text/plain');
-      if (!text) return;
-      e.preventDefault();
-      this.input({ kind: 'text', text });
-    });
   }
 
   private point(e: MouseEvent): { x: number; y: number } {
@@ -279,7 +311,8 @@ class DesktopWebView implements WebViewController {
   private onPointer(e: PointerEvent, phase: 'down' | 'move' | 'up' | 'cancel'): void {
     const p = this.point(e);
     if (phase === 'down') {
-      this.element.focus({ preventScroll: true });
+      const r = this.element.getBoundingClientRect();
+      this.keyboard.focus({ x: e.clientX - r.left, y: e.clientY - r.top });
       try {
         this.element.setPointerCapture(e.pointerId);
       } catch {
@@ -325,25 +358,6 @@ class DesktopWebView implements WebViewController {
       y: p.y,
       deltaX: e.deltaX * unit,
       deltaY: e.deltaY * unit,
-      modifiers: modifiersOf(e),
-    });
-  }
-
-  private onKey(e: KeyboardEvent, type: 'down' | 'up'): void {
-    // Tab leaves the page for the app's own controls, and Escape gives the keys back to the app.
-    if (e.key === 'Tab' || e.isComposing) return;
-    if (e.key === 'Escape') {
-      if (type === 'down') this.element.blur();
-      return;
-    }
-    if (e.key.length > 32) return;
-    e.preventDefault();
-    this.input({
-      kind: 'key',
-      type,
-      key: e.key,
-      code: e.code,
-      keyCode: e.keyCode,
       modifiers: modifiersOf(e),
     });
   }
@@ -395,6 +409,7 @@ class DesktopWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     for (const c of this.cleanups.splice(0)) c();
+    this.keyboard.dispose();
     this.canvas.remove();
     this.session.release(this);
   }
@@ -511,6 +526,7 @@ export class DesktopWebViews implements WebViewPlatform {
   private session?: HostSession;
   private nextView = 1;
   private closeTimer?: ReturnType<typeof setTimeout>;
+  private readonly shown: LastShown = {};
 
   constructor(private readonly origin: string = location.origin) {}
 
@@ -536,7 +552,7 @@ export class DesktopWebViews implements WebViewPlatform {
 
   create(element: HTMLElement, options: WebViewOptions): WebViewHandle {
     const session = this.acquire();
-    const view = new DesktopWebView(session, this.nextView++, element, options);
+    const view = new DesktopWebView(session, this.nextView++, element, options, this.shown);
     session.views.set(view.id, view);
     return { dispose: () => view.dispose() };
   }

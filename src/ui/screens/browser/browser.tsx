@@ -68,7 +68,8 @@ function AddressBox({ tab, onOpen }: { tab: WebViewTab | undefined; onOpen: () =
         />
       )}
       {secure === undefined ? null : <span className="browser-gap" />}
-      <span ref={ref} className={`browser-address-text${overflowing ? ' is-fading' : ''}`}>
+      {/* An address reads left to right in every language. */}
+      <span ref={ref} dir="ltr" className={`browser-address-text${overflowing ? ' is-fading' : ''}`}>
         {text}
       </span>
     </button>
@@ -81,25 +82,42 @@ interface MenuEntry {
   run: () => void;
 }
 
+/** Space kept between the menu and the screen's edges. */
+const MENU_MARGIN = 4;
+
 /** The overflow menu: three entries whose text buttons act on the current tab. */
 function OverflowMenu({ entries }: { entries: MenuEntry[] }): ReactElement {
   const { t } = useTranslation();
-  // Where the menu opens: 50 below the button's top, its right edge on the button's; the toolbar clips what
-  // it holds, so the menu is drawn over the whole page.
-  const [place, setPlace] = useState<{ top: number; right: number; host: Element } | null>(null);
+  // Where the menu opens: 50 below the button's top, its end edge on the button's (the right edge, the
+  // left one in a right-to-left language), moved in where the screen would cut it; the toolbar clips
+  // what it holds, so the menu is drawn over the whole page.
+  const [place, setPlace] = useState<{ top: number; button: DOMRect; host: Element; rtl: boolean } | null>(
+    null,
+  );
   const open = place !== null;
   const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (open) first.current?.focus();
   }, [open]);
+  useLayoutEffect(() => {
+    const m = menu.current;
+    if (!place || !m) return;
+    const width = m.offsetWidth;
+    const h = place.host.getBoundingClientRect();
+    const wanted = place.rtl ? place.button.left : place.button.right - width;
+    const least = Math.max(h.left, 0) + MENU_MARGIN;
+    const most = Math.min(h.right, window.innerWidth) - MENU_MARGIN - width;
+    m.style.left = `${Math.max(least, Math.min(wanted, most)) - h.left}px`;
+  }, [place]);
   const show = () => {
     const b = button.current;
     if (!b) return;
     const host = b.closest('.ion-page') ?? document.body;
     const r = b.getBoundingClientRect();
-    const h = host.getBoundingClientRect();
-    setPlace({ top: r.top - h.top + 50, right: h.right - r.right, host });
+    const rtl = getComputedStyle(b).direction === 'rtl';
+    setPlace({ top: r.top - host.getBoundingClientRect().top + 50, button: r, host, rtl });
   };
   const shut = () => {
     setPlace(null);
@@ -123,8 +141,9 @@ function OverflowMenu({ entries }: { entries: MenuEntry[] }): ReactElement {
             <>
               <div className="browser-menu-backdrop" onClick={shut} aria-hidden="true" />
               <div
-                className="browser-menu"
-                style={{ top: place.top, right: place.right }}
+                ref={menu}
+                className={`browser-menu${place.rtl ? ' is-rtl' : ''}`}
+                style={{ top: place.top }}
                 role="menu"
                 onKeyDown={(e) => {
                   if (e.key === 'Escape') shut();
@@ -372,7 +391,10 @@ function BrowserScreen(): ReactElement {
                 data-current={i === state.currentTabIndex}
                 hidden={i !== state.currentTabIndex}
               >
-                <WebViewTabView tab={tab} />
+                <WebViewTabView
+                  tab={tab}
+                  shown={i === state.currentTabIndex && !state.showWebViewTabsViewer}
+                />
               </div>
             ))}
           </div>

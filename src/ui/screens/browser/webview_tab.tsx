@@ -1,5 +1,7 @@
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { IonAlert, IonButton, IonSpinner } from '@ionic/react';
+import { WebViewFailure } from '../../../../wire/webview.ts';
 import { platform } from '../../../engine/platform/platform.ts';
 import {
   webViews,
@@ -13,7 +15,10 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from '../../../engine/platform/webview.ts';
+import { CLIPBOARD_FAILED_EVENT } from '../../../engine/platform/webview_keyboard.ts';
 import { observeAppLifecycle, type AppLifecycleState } from '../../../engine/platform/webview_lifecycle.ts';
+import { useToast } from '../../components/toast.ts';
+import { failureRecovery, failureTextKey } from './webview_failure.ts';
 import {
   AD_URL_FILTERS,
   WEBVIEW_USER_AGENT,
@@ -92,12 +97,26 @@ export class WebViewTabState {
   title = '';
   favicon?: Favicon;
   progress = 0;
-  /** Why the web view cannot be shown, when it cannot. */
+  /** Why the web view shows no page, while it shows none: a code of `WebViewFailure`. */
   failure?: string;
+  /** Whether the failed page can go back (asked when the failure came). */
+  failureCanGoBack = false;
+  /** A way out of the failure is under way; the next page load ends it. */
+  recovering = false;
+  /** The page has stopped answering, as long as the web view says so. */
+  unresponsive = false;
+  /** The user chose to wait for the page this time. */
+  waited = false;
   readonly adUrlFilters = AD_URL_FILTERS;
   contentBlockers: WebViewSettings['contentBlockers'] = [];
-  /** Redraws the tab's own view (the progress bar, a failure). */
+  /** Redraws the tab's own view (the progress bar, a failure, a dialog). */
   redraw: () => void = () => undefined;
+  /** Makes a new web view for the tab, at its current address (set by the tab's view). */
+  remake: () => void = () => undefined;
+  /** Tells the user a translated text in passing (set by the tab's view). */
+  tell: (key: string) => void = () => undefined;
+  /** Counts failures, so that an answer about an older one is dropped. */
+  private failures = 0;
   private stopObserving?: () => void;
   /** Counts page loads, so that the answers of an older one are dropped. */
   private loads = 0;
@@ -160,12 +179,94 @@ export class WebViewTabState {
       onCloseWindow: () => this.tab.onCloseTabRequested(),
       shouldOverrideUrlLoading: (action) => this.decide(action),
       onReceivedError: (request, error) => void this.onError(request, error),
-      onFailure: ({ message }) => {
-        this.failure = message;
-        this.progress = 1;
+      onFailure: ({ code, message }) => this.onFailure(code, message),
+      onUnresponsive: () => {
+        this.unresponsive = true;
+        this.waited = false;
         this.redraw();
       },
+      onResponsive: () => {
+        this.unresponsive = false;
+        this.redraw();
+      },
+      onDownloadRefused: () => this.tell('browser_download_refused'),
     };
+  }
+
+  private onFailure(code: string, message: string): void {
+    // The detail is the host's plain English, for the log; the user reads the app's words for the code.
+    console.debug('web view failed:', code, message);
+    const failure = ++this.failures;
+    this.failure = code;
+    this.failureCanGoBack = false;
+    this.recovering = false;
+    this.unresponsive = false;
+    this.progress = 1;
+    this.redraw();
+    if (failureRecovery(code) !== 'reload') return;
+    void this.canGoBack().then((can) => {
+      if (failure !== this.failures || !can) return;
+      this.failureCanGoBack = true;
+      this.redraw();
+    });
+  }
+
+  /** The failure's way out: a reload of the page, a new web view, or closing the tab. */
+  async recover(): Promise<void> {
+    const code = this.failure;
+    if (code === undefined || this.recovering) return;
+    const way = failureRecovery(code);
+    if (way === 'close') {
+      this.tab.onCloseTabRequested();
+      return;
+    }
+    this.recovering = true;
+    this.redraw();
+    const web = this.webView;
+    if (way === 'reload' && web) {
+      try {
+        await web.reload();
+        return;
+      } catch {
+        // the web view is gone after all: a new one takes its place
+      }
+    }
+    this.webView = undefined;
+    this.unresponsive = false;
+    this.remake();
+  }
+
+  /** Back from a failed page; the page before it loads in its place. */
+  async backFromFailure(): Promise<void> {
+    const web = this.webView;
+    if (!web || this.recovering) return;
+    this.recovering = true;
+    this.redraw();
+    try {
+      await web.goBack();
+    } catch {
+      this.recovering = false;
+      this.redraw();
+    }
+  }
+
+  /** The user waits for a page that stopped answering: asked again only when it stops again. */
+  wait(): void {
+    this.waited = true;
+    this.redraw();
+  }
+
+  /** Ends a page that stopped answering; the web view then tells it as crashed, with its way out. */
+  async closePage(): Promise<void> {
+    this.unresponsive = false;
+    this.redraw();
+    try {
+      if (!this.webView) throw new Error('no web view');
+      await this.webView.terminate();
+    } catch (err) {
+      // The page could not be ended: a new web view is the way out then.
+      if (this.failure === undefined) this.onFailure(WebViewFailure.failed, String(err));
+    }
   }
 
   private async onCreated(controller: WebViewController): Promise<void> {
@@ -175,6 +276,12 @@ export class WebViewTabState {
 
   private onLoadStart(url: string | null): void {
     this.loads++;
+    if (this.failure !== undefined || this.recovering) {
+      this.failure = undefined;
+      this.failureCanGoBack = false;
+      this.recovering = false;
+      this.redraw();
+    }
     this.favicon = undefined;
     this.title = '';
     if (url !== null) {
@@ -286,6 +393,8 @@ export class WebViewTabState {
   }
 
   async reload(): Promise<void> {
+    // A tab that shows a failure reloads by its way out: its web view may be gone.
+    if (this.failure !== undefined) return this.recover();
     await this.webView?.reload().catch(() => undefined);
   }
 
@@ -300,45 +409,96 @@ export class WebViewTabState {
   }
 }
 
-/** A tab's view: a white area holding the web view, with a thin progress bar on top while a page loads. */
-export function WebViewTabView({ tab }: { tab: WebViewTab }): ReactElement {
+/**
+ * A tab's view: a white area holding the web view, with a thin progress bar on top while a page loads,
+ * what happened when the web view shows no page, and the question of a page that stopped answering.
+ * `shown` says whether the tab is the one on screen.
+ */
+export function WebViewTabView({ tab, shown = true }: { tab: WebViewTab; shown?: boolean }): ReactElement {
   const { t } = useTranslation();
+  const toast = useToast();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Each new web view of the tab gets a new element to draw into.
+  const [generation, remake] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<WebViewTabState | null>(null);
   stateRef.current ??= new WebViewTabState(tab);
   const state = stateRef.current;
   state.redraw = redraw;
+  state.remake = remake;
+  state.tell = (key) =>
+    toast({ message: t(key), duration: 3000, position: 'bottom', cssClass: 'webview-toast' });
   const host = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const element = host.current;
-    if (!element) return;
     tab.key.current = state;
     state.start();
-    const handle = webViews().create(element, {
-      initialUrl: tab.url,
-      windowId: tab.windowId,
-      settings: state.settings(),
-      callbacks: state.callbacks(),
-    });
     return () => {
       state.end();
-      handle.dispose();
       if (tab.key.current === state) tab.key.current = undefined;
     };
   }, [tab, state]);
 
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    // A new web view after a failure starts where the tab was; the window it was made for is its own.
+    const url = generation === 0 ? tab.url : state.currentUrl || tab.url;
+    const handle = webViews().create(element, {
+      initialUrl: url || undefined,
+      windowId: generation === 0 || !url ? tab.windowId : undefined,
+      settings: state.settings(),
+      callbacks: state.callbacks(),
+    });
+    const copyFailed = () => state.tell('browser_copy_failed');
+    element.addEventListener(CLIPBOARD_FAILED_EVENT, copyFailed);
+    return () => {
+      element.removeEventListener(CLIPBOARD_FAILED_EVENT, copyFailed);
+      handle.dispose();
+    };
+  }, [tab, state, generation]);
+
+  const failure = state.failure;
+  const recovery = failure === undefined ? undefined : failureRecovery(failure);
   return (
     <div className="webview-tab">
       <div className="webview-area">
         <div className="webview-background" />
+        {/* The web view puts its own focusable field in here, named by `data-label`. */}
         <div
+          key={generation}
           ref={host}
           className="webview-host"
-          tabIndex={0}
-          role="application"
-          aria-label={state.title || t('browser_page')}
+          data-label={state.title || t('browser_page')}
         />
+        {failure !== undefined ? (
+          <div className="webview-failure" data-code={failure}>
+            <p className="webview-failure-text" role="alert">
+              {t(failureTextKey(failure))}
+            </p>
+            <div className="webview-failure-actions">
+              {state.failureCanGoBack ? (
+                <IonButton
+                  fill="outline"
+                  className="webview-failure-back"
+                  disabled={state.recovering}
+                  onClick={() => void state.backFromFailure()}
+                >
+                  {t('browser_go_back')}
+                </IonButton>
+              ) : null}
+              <IonButton
+                className="webview-failure-recover"
+                disabled={state.recovering}
+                onClick={() => void state.recover()}
+              >
+                {recovery === 'close' ? t('browser_close_tab') : t('browser_reload')}
+              </IonButton>
+            </div>
+            {state.recovering ? (
+              <IonSpinner className="webview-failure-spinner" aria-label={t('browser_loading')} />
+            ) : null}
+          </div>
+        ) : null}
         {state.progress < 1 ? (
           <div
             className="webview-progress"
@@ -351,13 +511,27 @@ export function WebViewTabView({ tab }: { tab: WebViewTab }): ReactElement {
             <div className="webview-progress-bar" style={{ width: `${state.progress * 100}%` }} />
           </div>
         ) : null}
-        {state.failure !== undefined ? (
-          <div className="webview-failure" role="alert">
-            <p>{t('browser_failed')}</p>
-            <p className="webview-failure-detail">{state.failure}</p>
-          </div>
-        ) : null}
       </div>
+      <IonAlert
+        isOpen={shown && state.unresponsive && !state.waited && failure === undefined}
+        cssClass="webview-unresponsive-dialog"
+        header={t('browser_not_responding')}
+        backdropDismiss={false}
+        buttons={[
+          { text: t('browser_wait'), role: 'cancel', cssClass: 'dialog-wait', handler: () => state.wait() },
+          {
+            text: t('browser_close_page'),
+            role: 'destructive',
+            cssClass: 'dialog-close',
+            handler: () => void state.closePage(),
+          },
+        ]}
+        onDidDismiss={(e) => {
+          // Put away without a choice (Escape): as Wait. The buttons have chosen by themselves, and the
+          // page may have stopped again while the dialog was going.
+          if (e.detail.role === 'backdrop') state.wait();
+        }}
+      />
     </div>
   );
 }
