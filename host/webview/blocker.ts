@@ -1,5 +1,12 @@
 // A view's content blocker: which requests are refused, and which page elements are hidden.
+//
+// Every rule is in the content-blocker regular-expression language (url_matcher.ts), blocking and hiding
+// rules alike, so that a list means the same wherever it is read. The blocking rules are compiled into one
+// automaton, whose work is linear in an address's length whatever the rules say: every request of every
+// page waits for this answer, and a page chooses its addresses. The hiding rules keep a RegExp as well, as
+// their source is what the script inside the page matches the page's address with.
 import type { ContentBlockerRule } from '../../wire/webview.ts';
+import { UrlMatcher, UrlPatternError } from './url_matcher.ts';
 
 export class BlockerError extends Error {}
 
@@ -10,7 +17,8 @@ export interface HidingRule {
 
 export class Blocker {
   private constructor(
-    private readonly blocking: RegExp[],
+    /** One automaton per list of rules: one for a blocker made from rules, one per list in a union. */
+    private readonly matchers: readonly UrlMatcher[],
     readonly hiding: HidingRule[],
     /** The rules as given, so two blockers can be told apart. */
     readonly signature: string,
@@ -18,39 +26,53 @@ export class Blocker {
 
   static readonly none = new Blocker([], [], '[]');
 
-  /** Compiles the rules; an expression that does not compile refuses the whole list. */
+  /** Compiles the rules; an expression outside the language refuses the whole list. */
   static from(rules: readonly ContentBlockerRule[]): Blocker {
-    const compile = (source: string) => {
+    const refusing = <T>(make: () => T): T => {
       try {
-        return new RegExp(source, 'i');
-      } catch {
-        throw new BlockerError(`A content-blocker rule does not compile: ${source.slice(0, 80)}`);
+        return make();
+      } catch (err) {
+        if (!(err instanceof UrlPatternError)) throw err;
+        throw new BlockerError(
+          `A content-blocker rule does not compile: ${err.pattern.slice(0, 80)} — ` +
+            `${err.reason} (at position ${err.position})`,
+        );
       }
     };
-    const blocking: RegExp[] = [];
+    const blocking: string[] = [];
     const hiding: HidingRule[] = [];
     for (const rule of rules) {
-      const trigger = compile(rule.urlFilter);
-      if (rule.action.type === 'block') blocking.push(trigger);
-      else hiding.push({ trigger, selector: rule.action.selector });
+      refusing(() => UrlMatcher.check(rule.urlFilter));
+      if (rule.action.type === 'block') blocking.push(rule.urlFilter);
+      else hiding.push({ trigger: new RegExp(rule.urlFilter, 'i'), selector: rule.action.selector });
     }
-    return new Blocker(blocking, hiding, JSON.stringify(rules));
+    // every rule is within bounds; all of them together may still not be
+    const matchers = blocking.length > 0 ? [refusing(() => UrlMatcher.compile(blocking))] : [];
+    return new Blocker(matchers, hiding, JSON.stringify(rules));
   }
 
-  /** Every rule of either blocker. */
+  /**
+   * Every rule of either blocker. Blockers made from the same list (sessions of the same app) are asked
+   * once; each other list is one more pass over the address.
+   */
   static union(blockers: Iterable<Blocker>): Blocker {
-    const blocking = new Set<RegExp>();
+    const matchers = new Set<UrlMatcher>();
     const hiding = new Set<HidingRule>();
+    const lists = new Set<string>();
     const names: string[] = [];
     for (const b of blockers) {
-      b.blocking.forEach((r) => blocking.add(r));
+      if (!lists.has(b.signature)) {
+        lists.add(b.signature);
+        b.matchers.forEach((m) => matchers.add(m));
+      }
       b.hiding.forEach((r) => hiding.add(r));
       names.push(b.signature);
     }
-    return new Blocker([...blocking], [...hiding], names.join('+'));
+    return new Blocker([...matchers], [...hiding], names.join('+'));
   }
 
   blocks(url: string): boolean {
-    return this.blocking.some((r) => r.test(url));
+    for (const m of this.matchers) if (m.matches(url)) return true;
+    return false;
   }
 }
