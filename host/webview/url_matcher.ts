@@ -30,7 +30,7 @@
 //
 // Meaning: for every pattern it accepts, a matcher says exactly what `new RegExp(source, 'i').test(address)`
 // says: the pattern may match anywhere unless anchored, and case does not matter. Case is folded as the
-// ECMAScript specification folds it for a non-unicode, case-insensitive expression (Canonicalize): a
+// ECMAScript language folds it for a non-unicode, case-insensitive expression (Canonicalize): a
 // character stands for its upper-case form when that form is a single character, except that a non-ASCII
 // character never folds to an ASCII one (so "ſ" is not "s" and the Kelvin sign is not "k"); two characters
 // match when their folded forms are equal. For ASCII that is exactly "a letter matches in either case"; for
@@ -112,7 +112,7 @@ function contains(ranges: Ranges, c: number): boolean {
   return false;
 }
 
-// ---- case folding: the specification's Canonicalize for a non-unicode, case-insensitive expression ----
+// ---- case folding: ECMAScript's Canonicalize for a non-unicode, case-insensitive expression ----
 
 let foldTable: Uint16Array | undefined;
 /** Every code unit whose folded form is another one, ascending. */
