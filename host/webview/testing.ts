@@ -220,6 +220,12 @@ export class WebViewClient {
     );
   }
 
+  /** Calls `listener` once the host has closed this connection (or it was closed here). */
+  onClose(listener: () => void): void {
+    if (this.ws.readyState === WebSocket.CLOSED) listener();
+    else this.ws.once('close', listener);
+  }
+
   close(): void {
     this.ws.close();
   }
@@ -266,9 +272,9 @@ async function listen(server: Server, hits: string[], scheme: string): Promise<P
   };
 }
 
-export function servePages(pages: Pages): Promise<PageServer> {
+export function servePages(pages: Pages, options: { maxHeaderSize?: number } = {}): Promise<PageServer> {
   const hits: string[] = [];
-  return listen(createServer(handler(pages, hits)), hits, 'http');
+  return listen(createServer(options, handler(pages, hits)), hits, 'http');
 }
 
 export function serveHttpsPages(pages: Pages, certificate: TestCertificate): Promise<PageServer> {
