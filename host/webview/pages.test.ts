@@ -107,8 +107,11 @@ describe.skipIf(!hasChromium)('pages of the private browser', () => {
       await c.result(1, 'goBack');
       await titleOf(c, 1, (t) => t === 'A', from);
       expect(await c.result(1, 'canGoForward')).toBe(true);
+      const back = c.events.length;
       await c.result(1, 'goForward');
-      await c.event(1, 'loadStart', (e) => e.url === `${site.origin}/b`, c.events.length - 1);
+      await c.event(1, 'loadStart', (e) => e.url === `${site.origin}/b`, back);
+      expect(await c.result(1, 'canGoForward')).toBe(false);
+      expect(await c.result(1, 'canGoBack')).toBe(true);
     } finally {
       c.close();
     }

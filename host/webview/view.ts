@@ -419,9 +419,16 @@ export class WebView {
   private async openReplacing(url: string): Promise<void> {
     if (!OPENABLE.test(url)) return;
     this.address = url;
+    // A new page's first entry (about:blank) is none to go back to, whether or not the reset below holds.
+    this.blankFirst = true;
     await this.page?.goto(url, { waitUntil: 'commit', timeout: 60_000 }).catch(() => undefined);
+    // The page's history has the entry a moment after the commit is told: reset it once it is there.
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const h = await this.rawHistory().catch(() => undefined);
+      if (!h || stripFragment(h.entries[h.currentIndex]?.url ?? '') === stripFragment(url)) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
     await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
-    this.blankFirst = false;
   }
 
   /** The page's renderer died: the view stays, and tells the app; a reload or a step gives it a new page. */
