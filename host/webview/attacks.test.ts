@@ -142,7 +142,7 @@ describe.skipIf(!hasChromium)('hostile pages and clients against the real host',
       let fpsLast = 0;
       const { p99 } = await stageWhile(async () => {
         attacker.create(1, `http://localhost:${site.port}/titles`);
-        expect((await attacker.event(1, 'failed')).code).toBe('crashed');
+        expect((await attacker.event(1, 'failed', () => true, 0, 40_000)).code).toBe('crashed');
         const f1 = count();
         await new Promise((r) => setTimeout(r, 1000));
         fpsLast = count() - f1;

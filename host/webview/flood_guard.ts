@@ -4,27 +4,41 @@
 // memory, grow while every other tab waits). This guard watches the processes' CPU time from /proc, which
 // needs nothing of the busy browser, and ends the renderer that keeps the browser process saturated: its
 // pages are told as crashed, with a reload as the way back, and every other tab goes on.
+//
+// "Busy" is a main thread's time running or waiting to run (schedstat), not its CPU time alone: on a loaded
+// computer a saturated thread gets less than a core, but it never sleeps.
 import { readFileSync, readdirSync } from 'node:fs';
 
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 const SAMPLE_MS = 500;
-/** The browser process at more than a core, and one renderer at nearly one, this many samples running. */
-const BROWSER_SATURATED = 1.0;
-const RENDERER_BUSY = 0.8;
-const SAMPLES_TO_ACT = 3;
+/**
+ * The browser's main thread all but never idle and one renderer's main thread never idle, this many samples
+ * running (2 s). Measured here: a title loop holds both at 0.85–1.0 even with other browsers busy beside
+ * it; ordinary pages, loading and drawing, keep the browser's main thread at about half; a page in an
+ * endless script keeps its renderer busy but leaves the browser idle.
+ */
+const BROWSER_SATURATED = 0.8;
+const RENDERER_BUSY = 0.85;
+const SAMPLES_TO_ACT = 4;
 
 interface ProcSample {
-  ticks: number;
+  /** Nanoseconds the main thread has run or waited to run. */
+  busy: number;
   renderer: boolean;
 }
 
-function readProcess(pid: number): { ppid: number; ticks: number } | undefined {
+function readProcess(pid: number): { ppid: number } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // after the name: state ppid … utime (14th field overall) stime (15th)
-    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+    return { ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) };
+  } catch {
+    return undefined;
+  }
+}
+
+function mainThreadBusy(pid: number): number | undefined {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return run + wait;
   } catch {
     return undefined;
   }
@@ -38,16 +52,13 @@ function isRenderer(pid: number): boolean {
   }
 }
 
-/** The browser process and every process below it, with their CPU ticks so far. */
+/** The browser process and every process below it, with their main threads' busy time so far. */
 function sampleTree(root: number): Map<number, ProcSample> {
   const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const p = readProcess(Number(entry));
-    if (!p) continue;
-    parents.set(Number(entry), p.ppid);
-    ticks.set(Number(entry), p.ticks);
+    if (p) parents.set(Number(entry), p.ppid);
   }
   const below = (pid: number): boolean => {
     for (
@@ -59,9 +70,10 @@ function sampleTree(root: number): Map<number, ProcSample> {
     return false;
   };
   const out = new Map<number, ProcSample>();
-  for (const [pid, t] of ticks) {
+  for (const pid of parents.keys()) {
     if (!below(pid)) continue;
-    out.set(pid, { ticks: t, renderer: pid !== root && isRenderer(pid) });
+    const busy = mainThreadBusy(pid);
+    if (busy !== undefined) out.set(pid, { busy, renderer: pid !== root && isRenderer(pid) });
   }
   return out;
 }
@@ -108,11 +120,11 @@ export class FloodGuard {
     const last = this.last;
     this.last = { at, tree };
     if (!last || !tree.has(this.browserPid)) return;
-    const seconds = (at - last.at) / 1000;
+    const wallNs = (at - last.at) * 1e6;
     const cores = (pid: number) => {
-      const before = last.tree.get(pid)?.ticks;
-      const now = tree.get(pid)?.ticks;
-      return before === undefined || now === undefined ? 0 : (now - before) / TICKS_PER_SECOND / seconds;
+      const before = last.tree.get(pid)?.busy;
+      const now = tree.get(pid)?.busy;
+      return before === undefined || now === undefined ? 0 : (now - before) / wallNs;
     };
     let busiest: number | undefined;
     let busiestCores = 0;

@@ -216,7 +216,7 @@ describe.skipIf(!hasChromium)('pages of the private browser', () => {
       expect(titles).toBeLessThan(60);
       // Its renderer keeps Chromium's browser process saturated: it is ended, and the tab says so.
       const since = performance.now();
-      expect((await c.event(1, 'failed')).code).toBe('crashed');
+      expect((await c.event(1, 'failed', () => true, 0, 40_000)).code).toBe('crashed');
       console.log(`the title loop's renderer was ended ${(performance.now() - since).toFixed(0)} ms later`);
 
       c.create(2, `${site.origin}/launches`);

@@ -204,6 +204,7 @@ export class WebViewClient {
     name: N,
     pick: (e: Extract<WebViewEvent, { name: N }>) => boolean = () => true,
     from = 0,
+    timeoutMs = 15_000,
   ): Promise<Extract<WebViewEvent, { name: N }>> {
     return this.until(
       () =>
@@ -215,7 +216,7 @@ export class WebViewClient {
               : undefined,
           )
           .find((e) => e !== undefined && pick(e)),
-      15_000,
+      timeoutMs,
       `${name} of view ${view}`,
     );
   }

@@ -290,6 +290,8 @@ export class WebView {
   /** Closes the page; nothing more is sent for this view. */
   async dispose(): Promise<void> {
     if (this.isDisposed) return;
+    // A page in an endless script would go on spinning in its renderer after its tab is gone.
+    if (this.unresponsive) await this.cdp?.send('Runtime.terminateExecution').catch(() => undefined);
     this.state = 'disposed';
     this.events.drop();
     await this.dropPage(true);
