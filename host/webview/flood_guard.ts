@@ -11,14 +11,18 @@ import { readFileSync, readdirSync } from 'node:fs';
 
 const SAMPLE_MS = 500;
 /**
- * The browser's main thread all but never idle and one renderer's main thread never idle, this many samples
- * running (2 s). Measured here: a title loop holds both at 0.85–1.0 even with other browsers busy beside
- * it; ordinary pages, loading and drawing, keep the browser's main thread at about half; a page in an
- * endless script keeps its renderer busy but leaves the browser idle.
+ * A flood, over this many samples running (2 s) with the same renderer the busiest each time: that
+ * renderer's main thread never idle while the browser's is busy, or that renderer busy while the browser
+ * process's memory climbs. Measured here: a title loop keeps its renderer at 0.85–1.0 and the browser's main
+ * thread at 0.6–0.8, or (with other browsers busy beside it) the renderer at 0.7–0.9 while the browser
+ * grows by 25–30 MB a second; ordinary pages, loading and drawing, leave the browser's memory flat and
+ * its main thread at about half; a page in an endless script keeps its renderer busy and the browser idle.
  */
-const BROWSER_SATURATED = 0.8;
-const RENDERER_BUSY = 0.85;
 const SAMPLES_TO_ACT = 4;
+const BROWSER_BUSY = 0.6;
+const RENDERER_SPINNING = 0.85;
+const RENDERER_BUSY = 0.6;
+const BROWSER_GROWTH_KB = 12 * 1024;
 
 interface ProcSample {
   /** Nanoseconds the main thread has run or waited to run. */
@@ -32,6 +36,14 @@ function readProcess(pid: number): { ppid: number } | undefined {
     return { ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) };
   } catch {
     return undefined;
+  }
+}
+
+function residentKb(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
   }
 }
 
@@ -94,11 +106,17 @@ export function chromiumChildrenOf(parent: number): number[] {
   return found.sort((a, b) => b - a);
 }
 
+interface Reading {
+  browserBusy: number;
+  browserKb: number;
+  renderer?: number;
+  rendererBusy: number;
+}
+
 export class FloodGuard {
   private timer?: ReturnType<typeof setInterval>;
   private last?: { at: number; tree: Map<number, ProcSample> };
-  private streak = 0;
-  private suspect?: number;
+  private readings: Reading[] = [];
 
   constructor(
     private readonly browserPid: number,
@@ -112,6 +130,18 @@ export class FloodGuard {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+
+  /** Whether the readings so far show one renderer flooding the browser. */
+  private flooding(): boolean {
+    const r = this.readings;
+    if (r.length < SAMPLES_TO_ACT || r.some((x) => x.renderer === undefined || x.renderer !== r[0].renderer))
+      return false;
+    const spinning = r.every((x) => x.browserBusy >= BROWSER_BUSY && x.rendererBusy >= RENDERER_SPINNING);
+    const growing =
+      r.every((x) => x.rendererBusy >= RENDERER_BUSY) &&
+      r[r.length - 1].browserKb - r[0].browserKb >= BROWSER_GROWTH_KB;
+    return spinning || growing;
   }
 
   private sample(): void {
@@ -133,13 +163,17 @@ export class FloodGuard {
       const c = cores(pid);
       if (c > busiestCores) [busiest, busiestCores] = [pid, c];
     }
-    const flooding = cores(this.browserPid) >= BROWSER_SATURATED && busiestCores >= RENDERER_BUSY;
-    if (!flooding || busiest !== this.suspect) this.streak = 0;
-    this.suspect = flooding ? busiest : undefined;
-    if (!flooding || ++this.streak < SAMPLES_TO_ACT || busiest === undefined) return;
-    this.streak = 0;
+    this.readings.push({
+      browserBusy: cores(this.browserPid),
+      browserKb: residentKb(this.browserPid),
+      renderer: busiest,
+      rendererBusy: busiestCores,
+    });
+    if (this.readings.length > SAMPLES_TO_ACT) this.readings.shift();
+    if (!this.flooding() || busiest === undefined) return;
+    this.readings = [];
     this.log(
-      `webview: a renderer kept the browser saturated for ${(SAMPLES_TO_ACT * SAMPLE_MS) / 1000} s; it is ended`,
+      `webview: a renderer flooded the browser for ${(SAMPLES_TO_ACT * SAMPLE_MS) / 1000} s; it is ended`,
     );
     try {
       process.kill(busiest, 'SIGKILL');
