@@ -1,48 +1,34 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { servePages, type PageServer } from '../host/webview/testing.ts';
-import type { ClientMessage, WebViewEvent } from '../wire/webview.ts';
-import { openBrowser, shown } from './browser_support.ts';
+import { openBrowser, shown, tapPage } from './browser_support.ts';
 import { expectAccessible, presented } from './support.ts';
 
-// What the tab shows for a page that stops answering, a page that died and a refused download. Whether a
-// page hangs, dies or downloads is the host's to find out (its own tests make pages do so); here those
-// events are put on the real host's wire on cue, so that the app's side is judged alone, in both
-// directions of writing. Everything else on the wire passes through to the host unchanged.
+// What the tab shows for a page that stops answering, a page that was ended and a refused download, with
+// pages that really do so in the host's Chromium, in both directions of writing.
 let site: PageServer;
 
+const at = (top: number) => `position:absolute;left:0;top:${top}px;width:300px;height:60px;display:block`;
+
 test.beforeAll(async () => {
-  site = await servePages({ '/': '<!doctype html><title>Home</title><h1>Home</h1>' });
+  site = await servePages({
+    '/': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>Home</title>
+      <body style="margin:0;font:16px sans-serif">
+      <button style="${at(0)}" onclick="const end = Date.now() + 14000; while (Date.now() < end) {} document.title = 'free'">busy</button>
+      <button style="${at(80)}" onclick="for (;;) {}">endless</button>
+      <a style="${at(160)}" href="/file.zip">download</a>`,
+    '/file.zip': (_req, res) => {
+      res.setHeader('content-type', 'application/zip');
+      res.setHeader('content-disposition', 'attachment; filename=file.zip');
+      res.end('PK');
+    },
+  });
 });
 
 test.afterAll(() => site?.close());
 
-interface Wire {
-  /** What the app sent, in order. */
-  sent: ClientMessage[];
-  /** Tells the app an event of the current tab's view, as the host would. */
-  tell(event: WebViewEvent): void;
-}
-
-async function tapWire(page: Page): Promise<Wire> {
-  const sent: ClientMessage[] = [];
-  let route: WebSocketRoute | undefined;
-  await page.routeWebSocket(/\/com\.orvane\.vpn\/webview$/, (ws) => {
-    route = ws;
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      if (typeof m === 'string') sent.push(JSON.parse(m) as ClientMessage);
-      server.send(m);
-    });
-  });
-  return {
-    sent,
-    tell: (event) => {
-      const create = sent.find((m) => m.type === 'create');
-      if (!route || !create || create.type !== 'create') throw new Error('no web view yet');
-      route.send(JSON.stringify({ type: 'event', view: create.view, event }));
-    },
-  };
-}
+/** The page's title, as the view's field is named after it. */
+const pageTitle = (page: Page) =>
+  page.locator('.browser-tab-slot[data-current="true"] textarea').getAttribute('aria-label');
 
 const TEXTS = {
   en: {
@@ -69,7 +55,7 @@ for (const [lang, country] of [
   test(`${lang}: a page that stops answering asks to wait or close; a closed page reloads; a download is told`, async ({
     page,
   }, info) => {
-    const wire = await tapWire(page);
+    test.setTimeout(120_000);
     await openBrowser(page, {
       home: `${site.origin}/`,
       search: `${site.origin}/?q=`,
@@ -78,8 +64,9 @@ for (const [lang, country] of [
     const dialog = 'ion-alert.webview-unresponsive-dialog';
     const isAsking = () => presented(page, dialog);
 
-    wire.tell({ name: 'unresponsive' });
-    await expect.poll(isAsking).toBe(true);
+    // A script busy for 14 s: asked after 5 s; Wait puts the question away, and the page answers again.
+    await tapPage(page, 100, 30);
+    await expect.poll(isAsking, { timeout: 15_000 }).toBe(true);
     await expect(page.locator(`${dialog} .alert-title`)).toHaveText(words.question);
     const buttons = page.locator(`${dialog} button.alert-button`);
     expect(await buttons.evaluateAll((b) => b.map((e) => (e as HTMLElement).innerText.trim()))).toEqual(
@@ -87,30 +74,24 @@ for (const [lang, country] of [
     );
     await expectAccessible(page, dialog);
     await page.screenshot({ path: info.outputPath(`unresponsive-${lang}.png`) });
-
-    // Wait: asked again only when the page stops answering again; an answer again ends the question.
     await buttons.nth(0).click();
     await expect.poll(isAsking).toBe(false);
-    wire.tell({ name: 'unresponsive' });
-    await expect.poll(isAsking).toBe(true);
-    wire.tell({ name: 'responsive' });
-    await expect.poll(isAsking).toBe(false);
+    await expect.poll(() => pageTitle(page), { timeout: 15_000 }).toBe('free');
 
-    // Close ends the page; the host tells it as crashed, and Reload gives the view a new page.
-    wire.tell({ name: 'unresponsive' });
-    await expect.poll(isAsking).toBe(true);
+    // A script that never ends: Close ends the page, the tab says so, and Reload brings it back.
+    await tapPage(page, 100, 110);
+    await expect.poll(isAsking, { timeout: 15_000 }).toBe(true);
     await buttons.nth(1).click();
     await expect.poll(isAsking).toBe(false);
-    await expect.poll(() => wire.sent.some((m) => m.type === 'call' && m.method === 'terminate')).toBe(true);
-    wire.tell({ name: 'failed', code: 'crashed', message: 'The page was ended' });
     const failure = page.locator('.browser-tab-slot[data-current="true"] .webview-failure');
-    await expect(failure.getByRole('alert')).toHaveText(words.crashed);
+    await expect(failure.getByRole('alert')).toHaveText(words.crashed, { timeout: 15_000 });
     await failure.getByRole('button', { name: words.reload }).click();
     await expect(failure).toHaveCount(0, { timeout: 15000 });
     await shown(page);
+    await expect.poll(() => pageTitle(page)).toBe('Home');
 
     // A refused download is told at the bottom; the browser's own bar stays within reach.
-    wire.tell({ name: 'downloadRefused', url: `${site.origin}/file.zip` });
+    await tapPage(page, 100, 190);
     const toast = page.locator('ion-toast.webview-toast');
     await expect.poll(() => presented(page, 'ion-toast.webview-toast')).toBe(true);
     await expect(toast).toHaveJSProperty('message', words.download);

@@ -245,6 +245,16 @@ describe.skipIf(!hasChromium)('pages of the private browser', () => {
         url: `${site.origin}/download`,
       });
       expect(c.eventsOf(1, 'loadError')).toEqual([]);
+      // The tap started a navigation that became the download: the page is done loading, not stuck at it.
+      await c.until(
+        () =>
+          c.eventsOf(1, 'progress').at(-1)?.name === 'progress' &&
+          (c.eventsOf(1, 'progress').at(-1) as { progress: number }).progress === 100
+            ? true
+            : undefined,
+        5000,
+        'progress at 100',
+      );
     } finally {
       c.close();
     }

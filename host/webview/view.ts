@@ -109,6 +109,8 @@ export class WebView {
   /** The page was made at about:blank before its first address: that entry is no page to go back to. */
   private blankFirst = false;
   private mainContexts = new Set<number>();
+  /** The latest main-frame navigation's request. */
+  private mainRequest?: Request;
   private requestsStarted = 0;
   private requestsDone = 0;
   private progress = 100;
@@ -724,6 +726,7 @@ export class WebView {
 
   private onRequest(r: Request): void {
     if (this.isMainNavigation(r)) {
+      this.mainRequest = r;
       if (r.redirectedFrom()) return;
       this.requestsStarted = 1;
       this.requestsDone = 0;
@@ -747,8 +750,12 @@ export class WebView {
     }
     this.documentSecurity = Promise.resolve(null);
     const errorText = r.failure()?.errorText ?? 'net::ERR_FAILED';
-    // A navigation that a newer one replaced, or a download, is no failure the user should see.
-    if (errorText === 'net::ERR_ABORTED') return;
+    // A navigation that a newer one replaced, or a download, is no failure the user should see; a download
+    // leaves the page where it was, done loading.
+    if (errorText === 'net::ERR_ABORTED') {
+      if (r === this.mainRequest) this.setProgress(100);
+      return;
+    }
     let commit = () => undefined as void;
     const committed = new Promise<void>((resolve) => (commit = resolve));
     this.failing = { url: stripFragment(r.url()), committed, commit };
