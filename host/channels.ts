@@ -21,6 +21,7 @@ import {
   type ControlRequest,
 } from '../wire/engine.ts';
 import { allowedUsers, peerUid } from './peer_user.ts';
+import { RequestGate, type GateLimits } from './request_gate.ts';
 import { EngineError, type VpnEngine } from './vpn/engine.ts';
 
 export type ChannelHandler = (socket: WebSocket, req: IncomingMessage) => void;
@@ -44,8 +45,8 @@ export function sendOrClose(ws: WebSocket, data: string, limit = MAX_UNSENT_BYTE
   return true;
 }
 
-/** Control requests one socket may have under way; beyond, the host reads no more of it until they end. */
-const MAX_CONTROL_IN_FLIGHT = 32;
+/** What one control socket may ask: the app makes a handful of calls a second. */
+const CONTROL_LIMITS: GateLimits = { perSecond: 100, burst: 50, inFlight: 32 };
 
 /** A configuration is at most ~20 KB; the margin covers JSON escaping and the other arguments. */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -235,7 +236,7 @@ async function answerControl(engine: VpnEngine, req: ControlRequest): Promise<Co
 /** Registers the engine's two channels: control (method calls) and stage (the stage stream). */
 export function registerVpnChannels(channels: HostChannels, engine: VpnEngine): void {
   channels.handle(CONTROL_PATH, (ws) => {
-    let inFlight = 0;
+    const gate = new RequestGate(ws, CONTROL_LIMITS);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const parsed = parseControlRequest(data.toString());
@@ -244,10 +245,9 @@ export function registerVpnChannels(channels: HostChannels, engine: VpnEngine): 
         send(ws, parsed);
         return;
       }
-      // A client that sends requests faster than they end waits for them: the socket is read no further.
-      if (++inFlight >= MAX_CONTROL_IN_FLIGHT) ws.pause();
+      const done = gate.admit();
       void answerControl(engine, parsed).then((answer) => {
-        if (inFlight-- === MAX_CONTROL_IN_FLIGHT) ws.resume();
+        done();
         send(ws, answer);
       });
     });

@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { PING_PATH, parsePingRequest, type PingError, type PingServerFrame } from '../../wire/ping.ts';
 import { sendOrClose, type HostChannels } from '../channels.ts';
+import { RequestGate, type GateLimits } from '../request_gate.ts';
 import { PingRun } from './runner.ts';
 
 export interface PingChannelLimits {
@@ -20,6 +21,9 @@ export interface PingChannelLimits {
  */
 export const PING_LIMITS_DEFAULT: PingChannelLimits = { perConnection: 64, total: 256 };
 
+/** Requests one socket may make: the catalogue screens start a few dozen runs at once. */
+const PING_REQUEST_LIMITS: GateLimits = { perSecond: 200, burst: 100, inFlight: 1000 };
+
 /** Protocol violation: the socket is closed, its runs with it. */
 const POLICY_VIOLATION = 1008;
 
@@ -34,6 +38,7 @@ export function registerPingChannel(
   let total = 0;
   channels.handle(PING_PATH, (ws) => {
     const runs = new Map<number, PingRun>();
+    const gate = new RequestGate(ws, PING_REQUEST_LIMITS);
     // A run that never starts still ends as every run does: its error, a summary, the end.
     const refuse = (id: number, error: PingError) => {
       send(ws, { id, event: { error } });
@@ -46,6 +51,7 @@ export function registerPingChannel(
         ws.close(POLICY_VIOLATION, 'not a ping request');
         return;
       }
+      gate.admit()();
       const { id } = request;
       if (request.method === 'stop') {
         runs.get(id)?.stop();

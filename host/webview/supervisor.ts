@@ -4,6 +4,7 @@
 // new one is started for the next connection; its sessions learn it from their sockets closing. Nothing
 // here waits on the service: the engine's channels go on whatever the pages do.
 import { fork, type ChildProcess } from 'node:child_process';
+import { setPriority } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -40,6 +41,8 @@ const PING_ANSWER_MS = 10_000;
 /** A service that dies this soon after its start waits longer before the next one: 1 s, 2 s, … 30 s. */
 const SHORT_LIFE_MS = 10_000;
 const MAX_BACKOFF_MS = 30_000;
+/** How much less of the processor the pages get than the engine when both want it (nice 10). */
+const SERVICE_NICENESS = 10;
 /** The service's own script heap, in MiB. */
 const SERVICE_HEAP_MB = 512;
 /** Variables the service's environment keeps: what Chromium needs to find its fonts, locale and time. */
@@ -163,6 +166,12 @@ export class WebViewSupervisor {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
+    // The pages yield the processor to the engine: the service and all it starts run at a lower priority.
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, SERVICE_NICENESS);
+    } catch {
+      // left at the host's own priority
+    }
     const running: Running = {
       child,
       startedAt: Date.now(),

@@ -221,6 +221,11 @@ export class WebViewClient {
     );
   }
 
+  /** Reads nothing more from the host: a client that has stopped reading. */
+  pause(): void {
+    this.ws.pause();
+  }
+
   /** Calls `listener` once the host has closed this connection (or it was closed here). */
   onClose(listener: () => void): void {
     if (this.ws.readyState === WebSocket.CLOSED) listener();
