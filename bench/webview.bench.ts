@@ -2,8 +2,10 @@
 // 1. the content blocker: Chromium's own request interception for the whole browser (what the host uses)
 //    beside playwright's `route` (which turns the HTTP cache off): a reload of a page with cached images;
 // 2. input in the app → the next picture drawn in the app, beside the same in the host alone (the wire
-//    and the app's drawing are the difference); target p50 ≤ 50 ms;
-// 3. memory of the host's Chromium with 1, 5 and 10 tabs.
+//    and the app's drawing are the difference), at a device pixel ratio of 1 and of 3 (pictures of the
+//    screen's own pixels are 9 times as many), with the frame rate of a moving page at each; target
+//    p50 ≤ 50 ms at either ratio;
+// 3. memory of the host's Chromium with 1, 5 and 30 tabs, most of them asleep as the app leaves them.
 // Every page comes from a server of this bench on loopback.
 import { chromium as testChromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -35,6 +37,9 @@ const png = Buffer.from(
 );
 const site = await servePages({
   '/images': `<!doctype html><title>images</title>${Array.from({ length: IMAGES }, (_, i) => `<img src="/i/${i}.png">`).join('')}`,
+  '/spin': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>spin</title>
+    <style>@keyframes s { to { transform: rotate(360deg) } } div { width: 300px; height: 300px;
+    background: linear-gradient(red, blue); animation: s 1s linear infinite }</style><div></div>`,
   '/toggle': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>toggle</title>
     <body style="margin:0"><div id="d" style="position:fixed;inset:0;background:#c00"></div>
     <script>addEventListener('mousedown', () => { const s = document.getElementById('d').style;
@@ -106,24 +111,46 @@ const site = await servePages({
   });
 }
 
-// ---- 2a. input → picture in the host alone, through the wire's own client ----
+// ---- 2a. input → picture in the host alone, through the wire's own client, at ratio 1 and 3 ----
 const SAMPLES = 40;
 const host = await startWebViewHost();
-const hostLatency: number[] = [];
+const hostLatency = new Map<number, number[]>([
+  [1, []],
+  [3, []],
+]);
 {
-  const c = await WebViewClient.connect(host.origin);
-  c.create(1, `${site.origin}/toggle`);
-  await c.event(1, 'loadStop');
-  await c.until(() => (c.frames.length > 0 ? true : undefined), 10_000, 'a picture');
-  await new Promise((r) => setTimeout(r, 300));
-  for (let i = 0; i < SAMPLES; i++) {
-    const before = c.frames.length;
-    const t0 = performance.now();
-    c.click(1, 100, 100);
-    const at = await c.until(() => c.frames[before]?.at, 5000, 'the next picture');
-    hostLatency.push(at - t0);
-    await new Promise((r) => setTimeout(r, 30));
+  const clients = new Map<number, WebViewClient>();
+  for (const ratio of hostLatency.keys()) {
+    const c = await WebViewClient.connect(host.origin);
+    c.create(1, `${site.origin}/toggle`, { size: { width: 390, height: 700, deviceScaleFactor: ratio } });
+    await c.event(1, 'loadStop');
+    await c.until(() => (c.frames.length > 0 ? true : undefined), 10_000, 'a picture');
+    clients.set(ratio, c);
   }
+  await new Promise((r) => setTimeout(r, 300));
+  // The ratios take turns, sample by sample.
+  for (let i = 0; i < SAMPLES; i++) {
+    for (const [ratio, c] of clients) {
+      const before = c.frames.length;
+      const t0 = performance.now();
+      c.click(1, 100, 100);
+      const at = await c.until(() => c.frames[before]?.at, 5000, 'the next picture');
+      hostLatency.get(ratio)!.push(at - t0);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+  }
+  for (const c of clients.values()) c.close();
+}
+/** Pictures a second of a page that moves all the time, at each ratio, acknowledged as they come. */
+const hostFps = new Map<number, number>();
+for (const ratio of hostLatency.keys()) {
+  const c = await WebViewClient.connect(host.origin);
+  c.create(1, `${site.origin}/spin`, { size: { width: 390, height: 700, deviceScaleFactor: ratio } });
+  await c.event(1, 'loadStop');
+  await new Promise((r) => setTimeout(r, 500));
+  const f0 = c.frames.length;
+  await new Promise((r) => setTimeout(r, 2000));
+  hostFps.set(ratio, (c.frames.length - f0) / 2);
   c.close();
 }
 
@@ -164,8 +191,10 @@ function chromiumMemoryMb(): number {
   const c = await WebViewClient.connect(host.origin);
   const figures: [number, number][] = [];
   let made = 0;
-  for (const tabs of [1, 5, 10]) {
+  for (const tabs of [1, 5, 30]) {
     while (made < tabs) {
+      // As the app does: the new tab is shown, the one before it is hidden.
+      if (made > 0) await c.result(made, 'pause');
       made++;
       c.create(made, `${site.origin}/text`);
       await c.event(made, 'loadStop');
@@ -173,11 +202,12 @@ function chromiumMemoryMb(): number {
     await new Promise((r) => setTimeout(r, 1500));
     figures.push([tabs, chromiumMemoryMb()]);
   }
+  const status = await host.status();
   c.close();
   const [[, one]] = figures;
   console.log(
-    `host Chromium memory: ${figures.map(([n, mb]) => `${n} tab${n > 1 ? 's' : ''} ${mb.toFixed(0)} MB`).join(', ')}; ` +
-      `10 / 1 = ${(figures[2][1] / one).toFixed(2)}, each tab after the first ≈ ${((figures[2][1] - one) / 9).toFixed(0)} MB`,
+    `host Chromium memory: ${figures.map(([n, mb]) => `${n} tab${n > 1 ? 's' : ''} ${mb.toFixed(0)} MB`).join(', ')} ` +
+      `(with 30: ${status?.livePages} live, ${status?.sleepingPages} asleep); 30 / 1 = ${(figures[2][1] / one).toFixed(2)}`,
   );
   for (const [tabs, mb] of figures)
     reportFigure({ name: `host Chromium memory, ${tabs} tab${tabs > 1 ? 's' : ''}`, value: mb, unit: 'MB' });
@@ -203,66 +233,84 @@ try {
   });
   const browser = await testChromium.launch({ executablePath, args: ARGS });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await pointAtBackend(page, backendPort);
-    await page.addInitScript(`localStorage.setItem('CapacitorStorage.privacy-policy', 'true');`);
-    const query = new URLSearchParams({ platform: 'android', browserHomePage: `${site.origin}/toggle` });
-    await page.goto(`http://127.0.0.1:${port}/?${query}`);
-    await page.locator('.connect-button').waitFor({ timeout: 20000 });
-    await page.getByText('Incognito').click();
-    const view = page.locator('.browser-tab-slot[data-current="true"] .webview-host');
-    await view.waitFor();
-    await page
-      .locator('.browser-tab-slot[data-current="true"] .webview-progress')
-      .waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelector('.webview-host[data-frames]') !== null);
-    await page.waitForTimeout(800);
-    const hostPid = findDescendant(serve.pid!, 'host/main.ts');
-    const atRest = hostPid === undefined ? Number.NaN : residentMb(hostPid);
-    const peak = hostPid === undefined ? () => Number.NaN : samplePeak(hostPid);
-    // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
-    const appLatency = (await page.evaluate(`(async () => {
-      const el = document.querySelector('.browser-tab-slot[data-current="true"] .webview-host');
-      const r = el.getBoundingClientRect();
-      const out = [];
-      for (let i = 0; i < ${SAMPLES}; i++) {
-        const before = el.dataset.frames;
-        const next = new Promise((resolve) => {
-          const o = new MutationObserver(() => { if (el.dataset.frames !== before) { o.disconnect(); resolve(performance.now()); } });
-          o.observe(el, { attributes: true, attributeFilter: ['data-frames'] });
+    for (const ratio of [1, 3]) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: ratio });
+      await pointAtBackend(page, backendPort);
+      await page.addInitScript(`localStorage.setItem('CapacitorStorage.privacy-policy', 'true');`);
+      const query = new URLSearchParams({ platform: 'android', browserHomePage: `${site.origin}/toggle` });
+      await page.goto(`http://127.0.0.1:${port}/?${query}`);
+      await page.locator('.connect-button').waitFor({ timeout: 20000 });
+      await page.getByText('Incognito').click();
+      const view = page.locator('.browser-tab-slot[data-current="true"] .webview-host');
+      await view.waitFor();
+      await page
+        .locator('.browser-tab-slot[data-current="true"] .webview-progress')
+        .waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.querySelector('.webview-host[data-frames]') !== null);
+      await page.waitForTimeout(800);
+      const hostPid = findDescendant(serve.pid!, 'host/main.ts');
+      const atRest = hostPid === undefined ? Number.NaN : residentMb(hostPid);
+      const peak = hostPid === undefined ? () => Number.NaN : samplePeak(hostPid);
+      // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page
+      const appLatency = (await page.evaluate(`(async () => {
+        const el = document.querySelector('.browser-tab-slot[data-current="true"] .webview-host');
+        const r = el.getBoundingClientRect();
+        const out = [];
+        for (let i = 0; i < ${SAMPLES}; i++) {
+          const before = el.dataset.frames;
+          const next = new Promise((resolve) => {
+            const o = new MutationObserver(() => { if (el.dataset.frames !== before) { o.disconnect(); resolve(performance.now()); } });
+            o.observe(el, { attributes: true, attributeFilter: ['data-frames'] });
+          });
+          const t0 = performance.now();
+          const init = { bubbles: true, pointerType: 'mouse', pointerId: 1, clientX: r.left + 100, clientY: r.top + 100, button: 0 };
+          el.dispatchEvent(new PointerEvent('pointerdown', { ...init, buttons: 1 }));
+          el.dispatchEvent(new PointerEvent('pointerup', { ...init, buttons: 0 }));
+          out.push((await next) - t0);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+        return out;
+      })()`)) as number[];
+      const underLoad = peak();
+      // A page that moves all the time: pictures the app drew in 2 s.
+      await page.evaluate(
+        `document.querySelector('.browser-tab-slot[data-current="true"] .webview-host').dataset.frames`,
+      );
+      const framesAt = () =>
+        page.evaluate(() =>
+          Number(document.querySelector<HTMLElement>('.webview-host[data-frames]')?.dataset.frames ?? 0),
+        );
+      const f0 = await framesAt();
+      await page.waitForTimeout(2000);
+      const fps = ((await framesAt()) - f0) / 2;
+      const p50 = pct(appLatency, 0.5);
+      const hostP50 = pct(hostLatency.get(ratio)!, 0.5);
+      console.log(
+        `ratio ${ratio}, input → next picture: in the app p50 ${ms(p50)}, p95 ${ms(pct(appLatency, 0.95))}; ` +
+          `in the host alone p50 ${ms(hostP50)}; app / host (p50) = ${(p50 / hostP50).toFixed(2)}; ` +
+          `a moving page at ${fps.toFixed(0)} pictures a second from the host; target p50 ≤ 50 ms ${p50 <= 50 ? 'met' : 'NOT met'}`,
+      );
+      reportAtMost(`web view input → next picture in the app at ratio ${ratio}, p50`, p50, 'ms', 50);
+      reportFigure({
+        name: `web view input → next picture in the app at ratio ${ratio}, p95`,
+        value: pct(appLatency, 0.95),
+        unit: 'ms',
+      });
+      reportFigure({ name: `web view pictures a second at ratio ${ratio}`, value: fps, unit: '/s' });
+      if (ratio === 1) {
+        console.log(
+          `host resident memory with one web view: at rest ${atRest.toFixed(1)} MB, peak during the input samples ${underLoad.toFixed(1)} MB`,
+        );
+        reportFigure({ name: 'web view input: app ÷ host alone (p50)', value: p50 / hostP50, unit: '×' });
+        reportFigure({ name: 'host resident memory, one web view at rest', value: atRest, unit: 'MB' });
+        reportFigure({
+          name: 'host resident memory, peak during web view input',
+          value: underLoad,
+          unit: 'MB',
         });
-        const t0 = performance.now();
-        const init = { bubbles: true, pointerType: 'mouse', pointerId: 1, clientX: r.left + 100, clientY: r.top + 100, button: 0 };
-        el.dispatchEvent(new PointerEvent('pointerdown', { ...init, buttons: 1 }));
-        el.dispatchEvent(new PointerEvent('pointerup', { ...init, buttons: 0 }));
-        out.push((await next) - t0);
-        await new Promise((r) => setTimeout(r, 30));
       }
-      return out;
-    })()`)) as number[];
-    const underLoad = peak();
-    const p50 = pct(appLatency, 0.5);
-    console.log(
-      `input → next picture: in the app p50 ${ms(p50)}, p95 ${ms(pct(appLatency, 0.95))}; ` +
-        `in the host alone p50 ${ms(pct(hostLatency, 0.5))}, p95 ${ms(pct(hostLatency, 0.95))}; ` +
-        `app / host (p50) = ${(p50 / pct(hostLatency, 0.5)).toFixed(2)}; target p50 ≤ 50 ms ${p50 <= 50 ? 'met' : 'NOT met'}`,
-    );
-    console.log(
-      `host resident memory with one web view: at rest ${atRest.toFixed(1)} MB, peak during the input samples ${underLoad.toFixed(1)} MB`,
-    );
-    reportAtMost('web view input → next picture in the app, p50', p50, 'ms', 50);
-    reportFigure({
-      name: 'web view input → next picture in the app, p95',
-      value: pct(appLatency, 0.95),
-      unit: 'ms',
-    });
-    reportFigure({
-      name: 'web view input: app ÷ host alone (p50)',
-      value: p50 / pct(hostLatency, 0.5),
-      unit: '×',
-    });
-    reportFigure({ name: 'host resident memory, one web view at rest', value: atRest, unit: 'MB' });
-    reportFigure({ name: 'host resident memory, peak during web view input', value: underLoad, unit: 'MB' });
+      await page.close();
+    }
   } finally {
     await browser.close();
   }
