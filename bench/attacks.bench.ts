@@ -12,6 +12,7 @@ import { chromiumPath } from '../scripts/chromium.ts';
 import { ChannelClient, fetchCookie } from '../host/testing/channel_client.ts';
 import { startHostProcess } from '../host/testing/host_process.ts';
 import { residentMb, samplePeak } from '../host/testing/process_memory.ts';
+import { HOSTILE_PAGES, HOSTILE_SERVER } from '../host/webview/hostile_pages.ts';
 import { WebViewClient, servePages } from '../host/webview/testing.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 
@@ -32,27 +33,7 @@ const host = await startHostProcess({
   ORVANE_VPN_DEVICE: 'orvbatk0',
 });
 const cookie = await fetchCookie(host.origin);
-const site = await servePages(
-  {
-    '/long': `<!doctype html><title>long</title><script>
-      (async () => { for (;;) await fetch('/x?' + 'a'.repeat(100000) + Math.random()).catch(() => undefined); })();</script>`,
-    '/x': 'x',
-    '/titles': `<!doctype html><title>0</title><script>
-      let n = 0; const ch = new MessageChannel();
-      ch.port1.onmessage = () => { document.title = String(++n); ch.port2.postMessage(0); };
-      ch.port2.postMessage(0);</script>`,
-    '/mailloop': `<!doctype html><title>mail loop</title><script>
-      const ch = new MessageChannel(); let n = 0;
-      ch.port1.onmessage = () => { window.open('mailto:x' + n++ + '@example.org'); ch.port2.postMessage(0); };
-      ch.port2.postMessage(0);</script>`,
-    '/endless': `<!doctype html><title>endless</title><script>setTimeout(() => { for (;;) {} }, 100);</script>`,
-    '/buffers': `<!doctype html><title>buffers</title><script>
-      setTimeout(() => { const keep = []; for (;;) keep.push(new Uint8Array(64 * 1024 * 1024).fill(1)); }, 100);</script>`,
-    '/spin': `<!doctype html><title>spin</title><style>@keyframes s { to { transform: rotate(360deg) } }
-      div { width: 300px; height: 300px; background: linear-gradient(red, blue); animation: s 1s linear infinite }</style><div></div>`,
-  },
-  { maxHeaderSize: 256 * 1024 },
-);
+const site = await servePages(HOSTILE_PAGES, HOSTILE_SERVER);
 
 interface Attack {
   name: string;
@@ -71,7 +52,7 @@ const page =
 
 const ATTACKS: Attack[] = [
   { name: 'no page open', start: async () => () => undefined },
-  { name: '100 KB addresses in a loop', start: page('/long') },
+  { name: '100 KB addresses in a loop', start: page('/long-loop') },
   // Another host name: a site, and so a renderer, of its own.
   { name: 'a title loop', start: page('/titles', 'localhost') },
   { name: 'a mailto: window loop', start: page('/mailloop') },

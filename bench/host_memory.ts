@@ -1,23 +1,9 @@
 // The desktop host's resident memory, read from /proc/<pid>/status (VmRSS), for the benches that run the
 // real host process: once at rest, and its peak while a load runs, sampled every few milliseconds.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { commandLine, parentOf } from '../host/testing/process_memory.ts';
 
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
+export { residentMb, samplePeak } from '../host/testing/process_memory.ts';
 
 /** The first process below `root` whose command line contains `marker`, e.g. "host/main.ts". */
 export function findDescendant(root: number, marker: string): number | undefined {
@@ -34,27 +20,4 @@ export function findDescendant(root: number, marker: string): number | undefined
     }
   }
   return [...below].find((pid) => pid !== root && commandLine(pid).includes(marker));
-}
-
-/** The process's resident memory in MB, or NaN when it is gone. */
-export function residentMb(pid: number): number {
-  try {
-    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? Number.NaN : Number(kb) / 1024;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/** Starts sampling a process's resident memory; the function returned stops it and gives the peak in MB. */
-export function samplePeak(pid: number, everyMs = 20): () => number {
-  let peak = residentMb(pid);
-  const timer = setInterval(() => {
-    const now = residentMb(pid);
-    if (now > peak || Number.isNaN(peak)) peak = now;
-  }, everyMs);
-  return () => {
-    clearInterval(timer);
-    return Math.max(peak, residentMb(pid) || 0);
-  };
 }

@@ -15,6 +15,7 @@ import { ChannelClient, fetchCookie } from '../testing/channel_client.ts';
 import { startHostProcess, type HostProcess } from '../testing/host_process.ts';
 import { commandLine, descendants, residentMb, samplePeak, uidOf } from '../testing/process_memory.ts';
 import { IS_ROOT } from '../testing/test_env.ts';
+import { HOSTILE_PAGES, HOSTILE_SERVER, LONG_ADDRESS } from './hostile_pages.ts';
 import { WebViewClient, servePages, type PageServer } from './testing.ts';
 
 const hasChromium = chromiumPath() !== undefined;
@@ -24,8 +25,6 @@ let host: HostProcess;
 let site: PageServer;
 let dir: string;
 let cookie: string;
-
-const LONG = 100_000;
 
 beforeAll(async () => {
   if (!hasChromium) return;
@@ -37,31 +36,7 @@ beforeAll(async () => {
     ORVANE_WEBVIEW_MEMORY_MB: '1024',
   });
   cookie = await fetchCookie(host.origin);
-  site = await servePages(
-    {
-      '/long': `<!doctype html><title>long</title><script>
-      (async () => {
-        for (let i = 0; i < 5; i++) await fetch('/x?' + 'a'.repeat(${LONG}) + i).catch(() => undefined);
-        document.title = 'done';
-      })();</script>`,
-      '/x': 'x',
-      '/spin': `<!doctype html><meta name="viewport" content="width=device-width"><title>spin</title>
-      <style>@keyframes s { to { transform: rotate(360deg) } } div { width: 200px; height: 200px;
-      background: linear-gradient(red, blue); animation: s 1s linear infinite }</style><div></div>`,
-      '/titles': `<!doctype html><title>0</title><script>
-      let n = 0; const ch = new MessageChannel();
-      ch.port1.onmessage = () => { document.title = String(++n); ch.port2.postMessage(0); };
-      ch.port2.postMessage(0);</script>`,
-      '/mailloop': `<!doctype html><title>mail loop</title><script>
-      const ch = new MessageChannel(); let n = 0;
-      ch.port1.onmessage = () => { window.open('mailto:x' + n + '@example.org'); if (++n < 100000) ch.port2.postMessage(0); };
-      ch.port2.postMessage(0);</script>`,
-      '/buffers': `<!doctype html><title>buffers</title><script>
-      setTimeout(() => { const keep = []; for (;;) keep.push(new Uint8Array(64 * 1024 * 1024).fill(1)); }, 100);</script>`,
-    },
-    // Room for the long addresses in the request line.
-    { maxHeaderSize: 256 * 1024 },
-  );
+  site = await servePages(HOSTILE_PAGES, HOSTILE_SERVER);
 }, 60_000);
 
 afterAll(async () => {
@@ -116,7 +91,7 @@ describe.skipIf(!hasChromium)('hostile pages and clients against the real host',
         c.create(1, `${site.origin}/long`);
         await c.event(1, 'title', (e) => e.title === 'done', 0);
         console.log(
-          `five ${LONG / 1000} KB addresses: requested, matched and answered in ${(performance.now() - t0).toFixed(0)} ms`,
+          `five ${LONG_ADDRESS / 1000} KB addresses: requested, matched and answered in ${(performance.now() - t0).toFixed(0)} ms`,
         );
       });
       console.log(`control "stage" p99 meanwhile: ${p99.toFixed(1)} ms`);

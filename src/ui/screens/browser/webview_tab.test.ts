@@ -4,35 +4,8 @@ import {
   type WebViewController,
   type WebViewPlatform,
 } from '../../../engine/platform/webview.ts';
+import { fakeController } from '../../../test_support/fake_web_view.ts';
 import { WebViewTab, WebViewTabState } from './webview_tab.tsx';
-
-// A stand-in for the platform's web view: the real one needs the desktop host or a phone.
-function fakeController(
-  overrides: Partial<WebViewController> = {},
-): WebViewController & { loaded: unknown[] } {
-  const loaded: unknown[] = [];
-  return {
-    loaded,
-    goBack: async () => undefined,
-    goForward: async () => undefined,
-    canGoBack: async () => false,
-    canGoForward: async () => false,
-    reload: async () => undefined,
-    loadData: async (o) => void loaded.push(o),
-    takeScreenshot: async () => new Uint8Array([1]),
-    getCertificate: async () => null,
-    getFavicons: async () => [],
-    pause: async () => undefined,
-    resume: async () => undefined,
-    pauseTimers: async () => undefined,
-    resumeTimers: async () => undefined,
-    pauseAllMediaPlayback: async () => undefined,
-    resumeAllMediaPlayback: async () => undefined,
-    startSafeBrowsing: async () => false,
-    terminate: async () => undefined,
-    ...overrides,
-  };
-}
 
 const CERT = { issuedBy: 'Test CA', issuedTo: '127.0.0.1', validNotBefore: 0, validNotAfter: 1 };
 

@@ -12,6 +12,7 @@ import {
 } from '../../../engine/platform/webview.ts';
 import { CLIPBOARD_FAILED_EVENT } from '../../../engine/platform/webview_keyboard.ts';
 import { isPresented, settle } from '../../../test_support/overlays.ts';
+import { fakeController } from '../../../test_support/fake_web_view.ts';
 import { WebViewTab, WebViewTabView } from './webview_tab.tsx';
 
 // The tab's view over a stand-in for the platform's web view (the real one needs the desktop host or a
@@ -22,28 +23,7 @@ interface Made {
   disposed: boolean;
 }
 
-function controller(overrides: Partial<WebViewController> = {}): WebViewController {
-  return {
-    goBack: vi.fn(async () => undefined),
-    goForward: async () => undefined,
-    canGoBack: async () => false,
-    canGoForward: async () => false,
-    reload: vi.fn(async () => undefined),
-    loadData: async () => undefined,
-    takeScreenshot: async () => null,
-    getCertificate: async () => null,
-    getFavicons: async () => [],
-    pause: async () => undefined,
-    resume: async () => undefined,
-    pauseTimers: async () => undefined,
-    resumeTimers: async () => undefined,
-    pauseAllMediaPlayback: async () => undefined,
-    resumeAllMediaPlayback: async () => undefined,
-    startSafeBrowsing: async () => false,
-    terminate: vi.fn(async () => undefined),
-    ...overrides,
-  };
-}
+const controller = fakeController;
 
 beforeAll(async () => {
   await i18next.use(initReactI18next).init({
