@@ -122,6 +122,50 @@ describe('web view wire', () => {
     ).toMatchObject({ question: { kind: 'navigation', hasGesture: true } });
   });
 
+  it.each([
+    [
+      'a key of another script, with its code and modifiers',
+      { kind: 'key', type: 'down', key: 'ж', code: 'Semicolon', keyCode: 186, modifiers: 8 },
+      { kind: 'key', type: 'down', key: 'ж', code: 'Semicolon', keyCode: 186, modifiers: 8 },
+    ],
+    [
+      'a key as an older app sends it: no code, no key code',
+      { kind: 'key', type: 'up', key: 'a' },
+      { kind: 'key', type: 'up', key: 'a', code: '', keyCode: 0, modifiers: 0 },
+    ],
+    [
+      "a composition whose selection lies past its text's end",
+      { kind: 'composition', text: 'ni', selectionStart: 9, selectionEnd: 1 },
+      { kind: 'composition', text: 'ni', selectionStart: 2, selectionEnd: 2 },
+    ],
+    [
+      'a composition that ended empty',
+      { kind: 'composition', text: '' },
+      { kind: 'composition', text: '', selectionStart: 0, selectionEnd: 0 },
+    ],
+    ['a paste too long for one message', { kind: 'text', text: 'x'.repeat(10_001) }, undefined],
+  ])('reads an input: %s', (_name, input, read) => {
+    const m = parseClientMessage(JSON.stringify({ type: 'input', view: 1, input }));
+    expect(m?.type === 'input' ? m.input : undefined).toEqual(read);
+  });
+
+  it('tells a failure by its code, an unknown code as "failed", and a view made hidden', () => {
+    const failed = (event: object) => parseHostMessage(JSON.stringify({ type: 'event', view: 1, event }));
+    expect(failed({ name: 'failed', code: 'crashed', message: 'gone' })).toMatchObject({
+      event: { code: 'crashed' },
+    });
+    expect(failed({ name: 'failed', message: 'from an older host' })).toMatchObject({
+      event: { code: 'failed', message: 'from an older host' },
+    });
+    expect(failed({ name: 'downloadRefused', url: 'https://x/a.zip' })).toMatchObject({
+      event: { name: 'downloadRefused', url: 'https://x/a.zip' },
+    });
+    expect(parseClientMessage(JSON.stringify({ ...create, visible: false }))).toMatchObject({
+      visible: false,
+    });
+    expect(parseClientMessage(JSON.stringify(create))).toMatchObject({ visible: true });
+  });
+
   it('frames a picture with its view and number', () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2]);
     expect(decodeFrame(encodeFrame(7, 0xfffffffe, jpeg))).toEqual({ view: 7, frame: 0xfffffffe, jpeg });
