@@ -154,7 +154,7 @@ for (const ratio of hostLatency.keys()) {
   c.close();
 }
 
-// ---- 3. memory of the host's Chromium with 1, 5 and 10 tabs ----
+// ---- 3. memory of the host's Chromium with 1, 5 and 30 tabs ----
 /** Proportional memory of every Chromium process this bench started (shared pages counted once). */
 function chromiumMemoryMb(): number {
   const children = new Map<number, number[]>();
@@ -272,17 +272,7 @@ try {
         return out;
       })()`)) as number[];
       const underLoad = peak();
-      // A page that moves all the time: pictures the app drew in 2 s.
-      await page.evaluate(
-        `document.querySelector('.browser-tab-slot[data-current="true"] .webview-host').dataset.frames`,
-      );
-      const framesAt = () =>
-        page.evaluate(() =>
-          Number(document.querySelector<HTMLElement>('.webview-host[data-frames]')?.dataset.frames ?? 0),
-        );
-      const f0 = await framesAt();
-      await page.waitForTimeout(2000);
-      const fps = ((await framesAt()) - f0) / 2;
+      const fps = hostFps.get(ratio)!;
       const p50 = pct(appLatency, 0.5);
       const hostP50 = pct(hostLatency.get(ratio)!, 0.5);
       console.log(
