@@ -96,7 +96,7 @@ test.describe('imported profiles', () => {
     await openHome(page);
     await chooseProfile(page, file, local.vpnUsername, local.vpnPassword);
     await expect(review(page)).toHaveText(
-      `Ignored: script-security (line ${at + 1}), up (line ${at + 2}), down (line ${at + 3})`,
+      `Ignored: script-security (line ${at + 1}), up (line ${at + 2}), down (line ${at + 3}) — ${english.profile_ignored_hook}`,
     );
     await expect(review(page).locator('[data-kind="ignored"]')).toBeVisible();
     await page.screenshot({ path: info.outputPath('review-ignored.png') });
@@ -118,7 +118,7 @@ test.describe('imported profiles', () => {
 
     await openHome(page);
     await chooseProfile(page, file, local.vpnUsername, local.vpnPassword);
-    await expect(review(page)).toHaveText(`Cannot be used: line ${line} plugin loads code`);
+    await expect(review(page)).toHaveText(`Cannot be used: line ${line} plugin ${english.profile_why_loads_code}`);
     await expect(review(page).locator('[data-kind="refused"] code')).toHaveText('plugin');
     await page.screenshot({ path: info.outputPath('review-refused.png') });
     await expectAccessible(page, 'ion-modal.import-sheet');

@@ -248,8 +248,11 @@ export class VpnEngine {
     this.denial = undefined;
 
     const check = checkProfile(args.config);
+    // A directive's name comes from the profile: only a plain one is repeated.
+    const shown = (directive: string) =>
+      /^[A-Za-z0-9_<>()\- ]{1,40}$/.test(directive) ? directive : '(unreadable)';
     if (!check.ok) {
-      const name = /^[A-Za-z0-9_<>()\- ]{1,40}$/.test(check.directive) ? check.directive : '(unreadable)';
+      const name = shown(check.directive);
       this.log(`profile refused: "${name}" on line ${check.line}: ${check.reason}`);
       this.refuse(
         ErrorCode.refused,
@@ -264,8 +267,8 @@ export class VpnEngine {
       if (problem) this.refuse(ErrorCode.refused, `The ${what} cannot be used: it ${problem}`);
     }
     if (check.ignored.length > 0) {
-      const hooks = check.ignored.map((d) => `"${d.directive}" (line ${d.line})`).join(', ');
-      this.log(`left out of the profile, as scripts never run: ${hooks}`);
+      const left = check.ignored.map((d) => `"${shown(d.directive)}" (line ${d.line}, ${d.why})`).join(', ');
+      this.log(`left out of the profile: ${left}`);
     }
     const profile = profileDirectives(check.kept);
 

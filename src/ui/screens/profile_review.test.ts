@@ -21,22 +21,22 @@ describe('reviewProfile', () => {
     [
       'script hooks, with their lines',
       `${head}${'verb 3\n'.repeat(8)}up /etc/openvpn/update-resolv-conf\ndown /etc/openvpn/update-resolv-conf\n`,
-      [{ kind: 'ignored', text: 'Ignored: up (line 12), down (line 13)' }],
+      [{ kind: 'ignored', text: `Ignored: up (line 12), down (line 13) — ${en.profile_ignored_hook}` }],
     ],
     [
       'a plugin',
       `${head}plugin /usr/lib/openvpn/plugin.so\n`,
-      [{ kind: 'refused', text: 'Cannot be used: line 4 `plugin` loads code' }],
+      [{ kind: 'refused', text: `Cannot be used: line 4 \`plugin\` ${en.profile_why_loads_code}` }],
     ],
     [
       'a file past any profile',
       `${head}# ${'x'.repeat(200)}\n`.repeat(1400),
-      [{ kind: 'refused', text: 'Cannot be used: larger than any client profile' }],
+      [{ kind: 'refused', text: `Cannot be used: ${en.profile_why_too_large}` }],
     ],
     [
       'a line longer than openvpn reads at once',
       `${head}# ${'x'.repeat(300)}\n`,
-      [{ kind: 'refused', text: 'Cannot be used: line 4: a line longer than openvpn reads at once' }],
+      [{ kind: 'refused', text: `Cannot be used: line 4: ${en.profile_why_long_line}` }],
     ],
     ['an empty file', '', [{ kind: 'no_server', text: expect.stringContaining('(`remote`)') }]],
   ])('%s', (_name, profile, lines) => {
