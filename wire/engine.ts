@@ -113,6 +113,11 @@ export const ErrorCode = {
   engineEnded: 'engine_ended',
   /** A connection that was up dropped and was not made again in time (a reason of "last_error"). */
   connectionLost: 'connection_lost',
+  /**
+   * The profile's private key is protected by a passphrase that was not given or not accepted (a reason
+   * of "last_error"): the password is the passphrase of a profile that asks for no user name.
+   */
+  keyPassphrase: 'key_passphrase',
   /** The channel itself: no engine answered (set by the app's transport, never sent by an engine). */
   unavailable: 'unavailable',
 } as const;

@@ -17,7 +17,13 @@ import {
   type DnsRecord,
   type TunnelDns,
 } from './dns.ts';
-import { LineReader, authCommands, credentialProblem, parseManagementLine } from './management.ts';
+import {
+  LineReader,
+  authCommands,
+  credentialProblem,
+  keyPassphraseCommand,
+  parseManagementLine,
+} from './management.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
@@ -35,6 +41,9 @@ import { ADMIN_RIGHTS_MESSAGE, commandLine, deleteDevice, hasNetAdmin, processAl
 
 const LOG = 'vpn engine: ';
 export const AUTH_FAILED_MESSAGE = 'The server refused the user name or password';
+export const KEY_PASSPHRASE_NEEDED =
+  "The profile's private key needs its passphrase, given as the password of a profile that asks for no user name";
+export const KEY_PASSPHRASE_REFUSED = "The passphrase of the profile's private key was not accepted";
 export const ENGINE_ENDED_MESSAGE = 'The VPN engine stopped unexpectedly';
 
 export class EngineError extends Error {
@@ -79,6 +88,8 @@ interface Session {
   socket?: Socket;
   username: string;
   password: string;
+  /** The profile asks for a user name and password: the password is not a key's passphrase then. */
+  profileAsksCredentials: boolean;
   /** The profile's directives, for the engine's own decisions. */
   profile: string[][];
   /** The ledger of the routes this connection changes; set before openvpn is let go. */
@@ -319,6 +330,7 @@ export class VpnEngine {
       management,
       username: args.username,
       password: args.password,
+      profileAsksCredentials: check.wantsCredentials,
       profile,
       ready: Promise.resolve(false),
       pushed: [],
@@ -491,6 +503,21 @@ export class VpnEngine {
         // openvpn exits by itself next (with code 0): this line is the only sign of refused credentials.
         this.log('the server refused the user name or password');
         this.deny(s, ErrorCode.authFailed, AUTH_FAILED_MESSAGE);
+        break;
+      case 'need-key-passphrase':
+        // The password is the key's passphrase when the profile asks for no user name and password.
+        if (!s.profileAsksCredentials && s.password !== '') {
+          this.send(s, keyPassphraseCommand(s.password));
+          break;
+        }
+        this.log("the profile's private key needs a passphrase the app was not given; stopping");
+        this.deny(s, ErrorCode.keyPassphrase, KEY_PASSPHRASE_NEEDED);
+        void this.stop();
+        break;
+      case 'key-passphrase-failed':
+        this.log("the passphrase of the profile's private key was not accepted; stopping");
+        this.deny(s, ErrorCode.keyPassphrase, KEY_PASSPHRASE_REFUSED);
+        void this.stop();
         break;
       case 'unanswerable':
         this.log(`openvpn asks for "${event.what}", which the app cannot give; stopping`);
