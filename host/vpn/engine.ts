@@ -24,6 +24,7 @@ import {
   keyPassphraseCommand,
   parseManagementLine,
 } from './management.ts';
+import { applyIpv6Plan, hasGlobalIpv6, ipv6Plan, machineHasIpv6 } from './ipv6_guard.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
@@ -555,7 +556,43 @@ export class VpnEngine {
       this.armAttemptTimer(s);
     }
     if (state === Stage.reconnecting) s.pushed = [];
-    this.emit(s, state, state === Stage.connected ? () => this.applyTunnelDns(s) : undefined);
+    this.emit(
+      s,
+      state,
+      state === Stage.connected
+        ? async () => (await this.keepIpv6Inside(s)) && (await this.applyTunnelDns(s))
+        : undefined,
+    );
+  }
+
+  /**
+   * Before "connected" is told: a tunnel that takes the default gateway takes IPv6 too, or IPv6 is made
+   * unreachable; false when that failed (the attempt then ends rather than leak).
+   */
+  private async keepIpv6Inside(s: Session): Promise<boolean> {
+    const ledger = s.routes?.ledger;
+    if (!ledger || !(await machineHasIpv6())) return true;
+    const plan = ipv6Plan(ledger, this.settings.device, await hasGlobalIpv6(this.settings.device));
+    if (!plan) return true;
+    const problems = await applyIpv6Plan(plan, ledger, () => this.writeRecord(s));
+    if (problems.length === 0) {
+      this.log(
+        plan.why === 'blocked'
+          ? 'IPv6 is blocked while the tunnel, which carries none, is up'
+          : 'IPv6 goes through the tunnel',
+      );
+      return true;
+    }
+    this.log(`IPv6 could not be kept inside the tunnel (${problems.join('; ')}); stopping`);
+    if (this.session === s) {
+      this.denial = {
+        code: ErrorCode.refused,
+        message: 'IPv6 could not be kept inside the tunnel, so the connection was ended',
+      };
+      this.setStage(Stage.denied);
+    }
+    void this.stop();
+    return false;
   }
 
   /** Makes the tunnel's resolvers the machine's before "connected" is told; false when that failed. */
