@@ -21,10 +21,12 @@ import {
   LineReader,
   authCommands,
   credentialProblem,
+  connectedRemote,
   keyPassphraseCommand,
   parseManagementLine,
 } from './management.ts';
 import { applyIpv6Plan, hasGlobalIpv6, ipv6Plan, machineHasIpv6 } from './ipv6_guard.ts';
+import { LinkWatch, wayTo } from './link_watch.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
@@ -89,6 +91,10 @@ interface Session {
   socket?: Socket;
   username: string;
   password: string;
+  /** The server's address once connected, and the way the kernel takes to it (see `wayTo`). */
+  remote?: string;
+  wayToServer?: string;
+  links?: LinkWatch;
   /** The profile asks for a user name and password: the password is not a key's passphrase then. */
   profileAsksCredentials: boolean;
   /** The profile's directives, for the engine's own decisions. */
@@ -529,9 +535,12 @@ export class VpnEngine {
         );
         void this.stop();
         break;
-      case 'state':
+      case 'state': {
+        const remote = connectedRemote(line);
+        if (remote) void this.watchWayToServer(s, remote);
         this.onState(s, event.state);
         break;
+      }
       default:
         break;
     }
@@ -563,6 +572,32 @@ export class VpnEngine {
         ? async () => (await this.keepIpv6Inside(s)) && (await this.applyTunnelDns(s))
         : undefined,
     );
+  }
+
+  /** Follows the way to the server from the first "connected" on, for as long as the connection lasts. */
+  private async watchWayToServer(s: Session, remote: string): Promise<void> {
+    if (s.remote === remote && s.links) return;
+    s.remote = remote;
+    s.wayToServer = await wayTo(remote);
+    if (!s.links) {
+      s.links = new LinkWatch(() => void this.onLinksChanged(s));
+      s.links.start();
+    }
+  }
+
+  private async onLinksChanged(s: Session): Promise<void> {
+    if (this.session !== s || s.stopping || !s.remote) return;
+    const way = await wayTo(s.remote);
+    if (way === s.wayToServer || this.session !== s || s.stopping) return;
+    s.wayToServer = way;
+    if (way === undefined) {
+      // The server cannot be reached at all now: the connection is not up, whatever openvpn thinks yet.
+      this.log('the way to the server is gone; reconnecting');
+      if (this.stage === Stage.connected) this.onState(s, Stage.reconnecting);
+      return;
+    }
+    this.log('the way to the server changed; reconnecting now');
+    this.send(s, 'signal SIGUSR1\n');
   }
 
   /**
@@ -645,6 +680,7 @@ export class VpnEngine {
   }
 
   private async onExit(s: Session, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    s.links?.stop();
     clearTimeout(s.attemptTimer);
     clearTimeout(s.holdTimer);
     clearTimeout(s.killTimer);

@@ -67,6 +67,13 @@ export function parseManagementLine(line: string): ManagementEvent {
   return { kind: 'other' };
 }
 
+/** The server's address in a `>STATE:…,CONNECTED,…` line (its fifth field), or undefined. */
+export function connectedRemote(line: string): string | undefined {
+  if (!line.startsWith('>STATE:')) return undefined;
+  const fields = line.slice(7).split(',');
+  return fields[1] === 'CONNECTED' && fields[4] ? fields[4] : undefined;
+}
+
 /** Splits a byte stream into lines, carrying partial lines over to the next chunk. */
 export class LineReader {
   private rest = '';
