@@ -26,6 +26,16 @@ import {
   parseManagementLine,
 } from './management.ts';
 import { applyIpv6Plan, hasGlobalIpv6, ipv6Plan, machineHasIpv6 } from './ipv6_guard.ts';
+import {
+  KillSwitchStore,
+  block,
+  isBlocking,
+  release,
+  systemResolvers,
+  type BlockPlan,
+  type KillSwitchSettings,
+} from './kill_switch.ts';
+import { serverEndpoints } from './server_endpoints.ts';
 import { LinkWatch, wayTo } from './link_watch.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
@@ -56,6 +66,11 @@ export class EngineError extends Error {
   ) {
     super(message);
   }
+}
+
+export interface KillSwitchState extends KillSwitchSettings {
+  /** Traffic outside the tunnel is dropped now. */
+  blocking: boolean;
 }
 
 export interface EngineHooks {
@@ -95,6 +110,8 @@ interface Session {
   remote?: string;
   wayToServer?: string;
   links?: LinkWatch;
+  /** What the kill switch allows while it blocks this connection's traffic; none while it is off. */
+  blockPlan?: BlockPlan;
   /** The profile asks for a user name and password: the password is not a key's passphrase then. */
   profileAsksCredentials: boolean;
   /** The profile's directives, for the engine's own decisions. */
@@ -137,6 +154,7 @@ export class VpnEngine {
   private lock?: StateLock;
   /** The process that holds the state folder when this engine could not take it. */
   private holder?: number;
+  private readonly killSwitches: KillSwitchStore;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -144,6 +162,7 @@ export class VpnEngine {
     private readonly hooks: EngineHooks = {},
   ) {
     this.log = hooks.log ?? ((line) => console.log(LOG + line));
+    this.killSwitches = new KillSwitchStore(settings.stateDir);
   }
 
   /** The stage from the engine's own record. */
@@ -174,9 +193,65 @@ export class VpnEngine {
     return this.serial(() => this.doStart(args));
   }
 
-  /** Ends the running connection, if any; resolves when openvpn is gone and cleaned up after. */
-  stop(): Promise<void> {
-    return this.serial(() => this.doStop());
+  /**
+   * Ends the running connection, if any; resolves when openvpn is gone and cleaned up after. The user's
+   * own stop also takes away the kill switch's block; any other end leaves it in place.
+   */
+  stop(by: 'user' | 'engine' = 'engine'): Promise<void> {
+    return this.serial(async () => {
+      await this.doStop();
+      if (by === 'user') await this.releaseBlock('the user stopped the connection');
+    });
+  }
+
+  /** The kill switch: its settings, and whether it blocks traffic now. */
+  async killSwitch(): Promise<KillSwitchState> {
+    return { ...this.killSwitches.read(), blocking: await isBlocking().catch(() => false) };
+  }
+
+  /** Turns the kill switch on or off; off takes a block away at once, on blocks a connection under way. */
+  setKillSwitch(settings: KillSwitchSettings): Promise<KillSwitchState> {
+    return this.serial(async () => {
+      if (settings.enabled && !this.privileged)
+        throw new EngineError(ErrorCode.notPermitted, ADMIN_RIGHTS_MESSAGE);
+      this.killSwitches.write(settings);
+      const s = this.session;
+      if (!settings.enabled) await this.releaseBlock('the kill switch was turned off');
+      else if (s?.blockPlan) {
+        s.blockPlan = { ...s.blockPlan, allowLocalNetworks: settings.allowLocalNetworks };
+        await this.applyBlock(s);
+      }
+      return this.killSwitch();
+    });
+  }
+
+  /** Changes to the block, one after the other: a late update never brings back a block just taken away. */
+  private blockChanges: Promise<unknown> = Promise.resolve();
+
+  private releaseBlock(why: string): Promise<void> {
+    const change = this.blockChanges.then(async () => {
+      try {
+        if (await release()) this.log(`the kill switch's block is taken away: ${why}`);
+      } catch (err) {
+        this.log(
+          `the kill switch's block could not be taken away: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    });
+    this.blockChanges = change;
+    return change;
+  }
+
+  /** The block as it is to be now: the system's name servers allowed while the tunnel is not up. */
+  private applyBlock(s: Session): Promise<void> {
+    const change = this.blockChanges.then(async () => {
+      const plan = s.blockPlan;
+      if (!plan || this.session !== s || s.stopping) return;
+      const up = this.current === Stage.connected;
+      await block({ ...plan, resolvers: up ? [] : plan.resolvers });
+    });
+    this.blockChanges = change.catch(() => undefined);
+    return change;
   }
 
   /**
@@ -287,6 +362,28 @@ export class VpnEngine {
     }
     const profile = profileDirectives(check.kept);
 
+    // With the kill switch on, nothing leaves outside the tunnel from before openvpn's first packet on.
+    const switchOn = this.killSwitches.read();
+    let blockPlan: BlockPlan | undefined;
+    if (switchOn.enabled) {
+      blockPlan = {
+        device: this.settings.device,
+        servers: await serverEndpoints(profile),
+        resolvers: systemResolvers(),
+        allowLocalNetworks: switchOn.allowLocalNetworks,
+      };
+      try {
+        await block(blockPlan);
+      } catch (err) {
+        this.refuse(
+          ErrorCode.refused,
+          `The kill switch could not block traffic outside the tunnel, so the connection was not made: ${
+            err instanceof Error ? err.message : String(err)
+          }`,
+        );
+      }
+    }
+
     // A management socket made ahead of time keeps its set-up out of the connect time.
     const spare = (await this.spare) ?? (await this.makeSpare());
     this.spare = undefined;
@@ -338,6 +435,7 @@ export class VpnEngine {
       username: args.username,
       password: args.password,
       profileAsksCredentials: check.wantsCredentials,
+      blockPlan,
       profile,
       ready: Promise.resolve(false),
       pushed: [],
@@ -424,7 +522,9 @@ export class VpnEngine {
 
   /** Stops the connection, removes the engine's files and lets go of the state folder; for the host's exit. */
   async close(): Promise<void> {
-    await this.stop();
+    // The host ends as the user quits it: that takes the kill switch's block away too. A host that is
+    // killed leaves it, and the next one takes it away at start.
+    await this.stop('user');
     const spare = await this.spare;
     this.spare = undefined;
     if (spare) {
@@ -565,6 +665,13 @@ export class VpnEngine {
       this.armAttemptTimer(s);
     }
     if (state === Stage.reconnecting) s.pushed = [];
+    // Up: the system's name servers are outside the tunnel now; down again: openvpn may ask them anew.
+    if (s.blockPlan && (state === Stage.connected || state === Stage.reconnecting))
+      void this.applyBlock(s).catch((err: unknown) =>
+        this.log(
+          `the kill switch's block could not be brought up to date: ${err instanceof Error ? err.message : String(err)}`,
+        ),
+      );
     this.emit(
       s,
       state,
@@ -751,6 +858,8 @@ export class VpnEngine {
       this.log('cleaned up after an earlier run');
     }
     await deleteDevice(this.settings.device);
+    // A host that was killed left its block in place; with no connection to protect it goes.
+    await this.releaseBlock('an earlier run left it blocking traffic, and no connection is up');
     rmSync(this.recordFile, { force: true });
     try {
       for (const name of readdirSync(this.settings.stateDir)) {
