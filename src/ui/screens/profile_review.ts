@@ -27,32 +27,36 @@ function listOf(items: string[], language: string | undefined): string {
   }
 }
 
-/** The review of a profile's text: "Ready to connect", the lines left out, or why it cannot be used. */
-export function reviewProfile(t: TFunction, contents: string, language?: string): ReviewLine[] {
+/**
+ * The review of a profile's text: "Ready to connect", the lines left out, or why it cannot be used.
+ * `lineOf` gives the line the user knows for a line of `contents`, when that was built from other text.
+ */
+export function reviewProfile(
+  t: TFunction,
+  contents: string,
+  language?: string,
+  lineOf: (line: number) => number = (line) => line,
+): ReviewLine[] {
   const result = readProfile(contents);
   if (!result.ok) {
     const reason = t(`profile_why_${result.why}`);
+    const line = lineOf(result.line);
     if (result.line === 0)
       return [{ kind: 'refused', parts: [{ text: t('profile_refused_whole', { reason }) }] }];
     // a line that cannot be read as a directive has no name to show
     if (result.directive.startsWith('('))
-      return [
-        { kind: 'refused', parts: [{ text: t('profile_refused_line', { line: result.line, reason }) }] },
-      ];
+      return [{ kind: 'refused', parts: [{ text: t('profile_refused_line', { line, reason }) }] }];
     return [
       {
         kind: 'refused',
-        parts: withCode(
-          t('profile_refused', { line: result.line, directive: SLOT, reason }),
-          result.directive,
-        ),
+        parts: withCode(t('profile_refused', { line, directive: SLOT, reason }), result.directive),
       },
     ];
   }
   const lines: ReviewLine[] = [];
   if (result.ignored.length > 0) {
     const items = result.ignored.map((d) =>
-      t('profile_ignored_item', { directive: d.directive, line: d.line }),
+      t('profile_ignored_item', { directive: d.directive, line: lineOf(d.line) }),
     );
     lines.push({
       kind: 'ignored',
