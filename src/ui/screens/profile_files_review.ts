@@ -88,11 +88,18 @@ export function noteText(t: TFunction, note: FileNote, language: string | undefi
 }
 
 /** Everything the sheet says about the files chosen, in the order the user acts on it. */
-export function reviewFiles(t: TFunction, combination: Combination, language?: string): ReviewLine[] {
+export function reviewFiles(
+  t: TFunction,
+  combination: Combination,
+  language?: string,
+  alone = false,
+): ReviewLine[] {
   const { notes, text, sourceLines } = combination;
   // a size refusal says all there is to say: the files must be chosen again
   const size = notes.find((n) => n.kind === 'profile_too_large' || n.kind === 'too_large');
   if (size) return [noteLine(t, size, language)];
+  // A profile chosen alone is stored as it is: the reader says what it lacks, as it always did.
+  if (alone && combination.profile !== undefined) return reviewProfile(t, text ?? '', language);
   const lines = notes.map((note) => noteLine(t, note, language));
   if (!combination.complete) {
     // choosing a profile is the first step; what it needs comes after

@@ -63,6 +63,7 @@ describe('saving files chosen together', () => {
     'ca.crt': PEM,
     'client.ovpn': 'client\nremote 10.200.95.2\nca ca.crt\n',
     'other.ovpn': 'client\nremote 10.200.95.3\n',
+    'notes.txt': 'Read me first.\n',
     'big.crt': `# ${'x'.repeat(200)}\n`.repeat(60),
     'big.ovpn': 'client\nremote 10.200.95.2\nca big.crt\ncert big2.crt\n',
   };
@@ -78,6 +79,12 @@ describe('saving files chosen together', () => {
       f.path === 'binary' ? Promise.reject(new NotTextError(f.name)) : texts[f.name],
   };
 
+  it('stores a profile chosen alone as it is, even one that names a file it lacks', async () => {
+    const { d, created } = deps(reading);
+    expect(await saveConfig({ ...base, file: chosen('client.ovpn')[0] }, d)).toEqual({ kind: 'created' });
+    expect(created.map((c) => c[1])).toEqual([texts['client.ovpn']]);
+  });
+
   it('reads them all again and stores the profile, named after it, with the files it names inline', async () => {
     const { d, created } = deps(reading);
     const [first, ...companions] = chosen('ca.crt', 'client.ovpn');
@@ -88,11 +95,12 @@ describe('saving files chosen together', () => {
   });
 
   it.each([
-    ['without a file the profile names', ['client.ovpn'], 'incomplete'],
+    ['chosen with others but without a file it names', ['client.ovpn', 'notes.txt'], 'incomplete'],
     ['with a named file that is not text', ['client.ovpn', 'binary:ca.crt'], 'incomplete'],
     ['with two profiles', ['client.ovpn', 'other.ovpn', 'ca.crt'], 'incomplete'],
     ['that fit alone but not together', ['big.ovpn', 'big.crt', 'big2.crt'], 'combined_too_large'],
   ])('refuses a profile %s and writes nothing', async (_name, names, kind) => {
+    // A profile chosen alone is stored as it is, whatever it names: the review says what it lacks.
     const { d, created } = deps(reading);
     const [first, ...companions] = chosen(...names);
     expect((await saveConfig({ ...base, file: first, companions }, d)).kind).toBe(kind);

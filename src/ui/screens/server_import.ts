@@ -79,6 +79,15 @@ export async function saveConfig(input: SaveInput, deps: SaveDeps): Promise<Save
     return { kind: 'unreadable', error: errorText(err) };
   }
   if (companions.length === 0 && 'unread' in chosen[0]) return { kind: 'not_text' };
+  // A profile chosen alone is stored as it is, as it always was: the review tells what it lacks.
+  if (companions.length === 0 && 'text' in chosen[0] && chosen[0].text !== undefined) {
+    try {
+      await deps.createCustomServer(file.name, chosen[0].text, userId, input.password, input.username);
+    } catch (err) {
+      return { kind: 'not_created', error: errorText(err) };
+    }
+    return { kind: 'created' };
+  }
   const combined = combineFiles(chosen);
   if (combined.notes.some((n) => n.kind === 'profile_too_large')) return { kind: 'too_large' };
   if (combined.notes.some((n) => n.kind === 'too_large')) return { kind: 'combined_too_large' };

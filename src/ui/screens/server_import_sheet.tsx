@@ -105,7 +105,9 @@ export const ServerImportSheet = memo(function ServerImportSheet({
   // refuse say so at once
   const review = useMemo(
     (): ReviewLine[] | undefined =>
-      state.files && state.reading ? reviewFiles(t, state.reading, i18n.language) : undefined,
+      state.files && state.reading
+        ? reviewFiles(t, state.reading, i18n.language, state.files.length === 1)
+        : undefined,
     [state.files, state.reading, t, i18n.language],
   );
   const [help, setHelp] = useState(false);
