@@ -68,6 +68,9 @@ export class EngineError extends Error {
   }
 }
 
+/** The kill switch's block could not be put in place. */
+class BlockError extends Error {}
+
 export interface KillSwitchState extends KillSwitchSettings {
   /** Traffic outside the tunnel is dropped now. */
   blocking: boolean;
@@ -362,26 +365,24 @@ export class VpnEngine {
     }
     const profile = profileDirectives(check.kept);
 
-    // With the kill switch on, nothing leaves outside the tunnel from before openvpn's first packet on.
+    // With the kill switch on, nothing leaves outside the tunnel from before openvpn's first packet on:
+    // the block goes in while openvpn starts, and openvpn is held until it is in place.
     const switchOn = this.killSwitches.read();
     let blockPlan: BlockPlan | undefined;
+    let blocked: Promise<void> = Promise.resolve();
     if (switchOn.enabled) {
-      blockPlan = {
+      const plan: BlockPlan = {
         device: this.settings.device,
         servers: await serverEndpoints(profile),
         resolvers: systemResolvers(),
         allowLocalNetworks: switchOn.allowLocalNetworks,
       };
-      try {
-        await block(blockPlan);
-      } catch (err) {
-        this.refuse(
-          ErrorCode.refused,
-          `The kill switch could not block traffic outside the tunnel, so the connection was not made: ${
-            err instanceof Error ? err.message : String(err)
-          }`,
-        );
-      }
+      blockPlan = plan;
+      const change = this.blockChanges.then(() => block(plan));
+      this.blockChanges = change.catch(() => undefined);
+      blocked = change.catch((err: unknown) => {
+        throw new BlockError(err instanceof Error ? err.message : String(err));
+      });
     }
 
     // A management socket made ahead of time keeps its set-up out of the connect time.
@@ -445,8 +446,8 @@ export class VpnEngine {
       exited: new Promise<void>((resolve) => (resolveExit = resolve)),
     };
     this.session = session;
-    session.ready = before.then(
-      (routes) => {
+    session.ready = Promise.all([before, blocked]).then(
+      ([routes]) => {
         session.routes = new RouteTracker(routes);
         this.writeRecord(session);
         return true;
@@ -454,10 +455,16 @@ export class VpnEngine {
       (err: unknown) => {
         this.log(`not connecting: ${err instanceof Error ? err.message : String(err)}`);
         if (this.session === session)
-          this.denial ??= {
-            code: ErrorCode.engineEnded,
-            message: 'The routing table could not be read, so the attempt was ended',
-          };
+          this.denial ??=
+            err instanceof BlockError
+              ? {
+                  code: ErrorCode.refused,
+                  message: `The kill switch could not block traffic outside the tunnel, so the attempt was ended: ${err.message}`,
+                }
+              : {
+                  code: ErrorCode.engineEnded,
+                  message: 'The routing table could not be read, so the attempt was ended',
+                };
         void this.stop();
         return false;
       },
