@@ -91,14 +91,27 @@ describe('control channel', () => {
       ]);
       expect(stage).toEqual({ id: 1, result: 'disconnected' });
       expect(init).toEqual({ id: 2, result: null });
-      expect(kill).toEqual({
-        id: 3,
-        error: { code: 'not_available', message: 'not available on this system' },
-      });
+      // The desktop's kill switch is the host's own: the app shows its settings.
+      expect(kill).toEqual({ id: 3, result: { settings: 'host' } });
       expect(unknown).toMatchObject({ id: 4, error: { code: 'not_implemented' } });
       expect(await client.call('start', { config: 'client\n' })).toMatchObject({
         error: { code: 'bad_request' },
       });
+      expect(await client.call('kill_switch_get')).toMatchObject({
+        result: { enabled: false, allowLocalNetworks: false, blocking: false },
+      });
+      expect(
+        await client.call('kill_switch_set', { enabled: 'yes', allowLocalNetworks: 'false' }),
+      ).toMatchObject({
+        error: { code: 'bad_request' },
+      });
+      // Without administrator rights there is no firewall to block with: said, and nothing kept.
+      expect(
+        await client.call('kill_switch_set', { enabled: 'true', allowLocalNetworks: 'false' }),
+      ).toMatchObject({
+        error: { code: 'not_permitted' },
+      });
+      expect(await client.call('kill_switch_get')).toMatchObject({ result: { enabled: false } });
     } finally {
       client.close();
     }

@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   CONTROL_PATH,
   ErrorCode,
-  KILL_SWITCH_UNAVAILABLE,
+  HOST_SETTINGS,
   STAGE_PATH,
   isControlRequest,
   parseControlRequest,
@@ -207,7 +207,8 @@ async function answerControl(engine: VpnEngine, req: ControlRequest): Promise<Co
         return { id, result: null };
       }
       case 'stop':
-        await engine.stop();
+        // The user's own stop: it also takes the kill switch's block away.
+        await engine.stop('user');
         return { id, result: null };
       case 'stage':
         return { id, result: engine.stage };
@@ -219,7 +220,26 @@ async function answerControl(engine: VpnEngine, req: ControlRequest): Promise<Co
         // Nothing to set up on a desktop: the tunnel needs no app group or extension here.
         return { id, result: null };
       case 'kill_switch':
-        return { id, error: { code: ErrorCode.notAvailable, message: KILL_SWITCH_UNAVAILABLE } };
+        return { id, result: HOST_SETTINGS };
+      case 'kill_switch_get': {
+        const state = await engine.killSwitch();
+        return { id, result: { ...state } };
+      }
+      case 'kill_switch_set': {
+        const flag = (name: string) => args[name] === 'true' || (args[name] === 'false' ? false : undefined);
+        const enabled = flag('enabled');
+        const allowLocalNetworks = flag('allowLocalNetworks');
+        if (enabled === undefined || allowLocalNetworks === undefined)
+          return {
+            id,
+            error: {
+              code: ErrorCode.badRequest,
+              message: '"kill_switch_set" needs enabled and allowLocalNetworks',
+            },
+          };
+        const state = await engine.setKillSwitch({ enabled, allowLocalNetworks });
+        return { id, result: { ...state } };
+      }
       default:
         return {
           id,

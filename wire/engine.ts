@@ -12,8 +12,11 @@
  *     {"id": <same>, "result": <JSON>}  or  {"id": <same>, "error": {"code": "<text>", "message": "<text>"}}
  *   Methods: "start" (config, country, username, password), "stop", "stage" (result: the stage text from
  *   the engine's own record), "initialize" (groupIdentifier, providerBundleIdentifier,
- *   localizedDescription; the desktop accepts it and has nothing to set up), "kill_switch" (the desktop
- *   answers the error "not available on this system"), "last_error" (no arguments; result: why the
+ *   localizedDescription; the desktop accepts it and has nothing to set up), "kill_switch" (a phone opens
+ *   the system's VPN settings and answers null; the desktop's kill switch is the host's own, so it answers
+ *   {"settings": "host"} and the app shows them), "kill_switch_get" (result: `KillSwitchState`),
+ *   "kill_switch_set" (enabled, allowLocalNetworks: "true" or "false"; result: `KillSwitchState`; the
+ *   error "not_permitted" without administrator rights), "last_error" (no arguments; result: why the
  *   latest attempt ended in "denied" or ended by itself, as {"code": "<text>", "message": "<text>"}, or
  *   null when it did neither, when it was stopped on request, or when a new "start" came since). Any
  *   other method: the error code "not_implemented".
@@ -56,7 +59,42 @@ export const STAGE_PATH = `/${STAGE_CHANNEL}`;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-export type ControlMethod = 'start' | 'stop' | 'stage' | 'initialize' | 'kill_switch' | 'last_error';
+export type ControlMethod =
+  | 'start'
+  | 'stop'
+  | 'stage'
+  | 'initialize'
+  | 'kill_switch'
+  | 'kill_switch_get'
+  | 'kill_switch_set'
+  | 'last_error';
+
+/** The answer of "kill_switch" on the desktop: the settings are the host's own, for the app to show. */
+export const HOST_SETTINGS = { settings: 'host' } as const;
+
+/**
+ * The desktop's kill switch ("Block connections without VPN"): while it is on, traffic outside the tunnel
+ * is dropped from "start" until the user's own stop, also while reconnecting and after openvpn died.
+ */
+export interface KillSwitchState {
+  enabled: boolean;
+  /** The local networks stay reachable outside the tunnel. */
+  allowLocalNetworks: boolean;
+  /** Traffic outside the tunnel is dropped now. */
+  blocking: boolean;
+}
+
+export function readKillSwitchState(v: unknown): KillSwitchState | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { enabled, allowLocalNetworks, blocking } = v as Record<string, unknown>;
+  if (
+    typeof enabled !== 'boolean' ||
+    typeof allowLocalNetworks !== 'boolean' ||
+    typeof blocking !== 'boolean'
+  )
+    return undefined;
+  return { enabled, allowLocalNetworks, blocking };
+}
 export type ControlArguments = Record<string, string>;
 
 export interface ControlRequest {
@@ -113,6 +151,11 @@ export const ErrorCode = {
   engineEnded: 'engine_ended',
   /** A connection that was up dropped and was not made again in time (a reason of "last_error"). */
   connectionLost: 'connection_lost',
+  /**
+   * The profile's private key is protected by a passphrase that was not given or not accepted (a reason
+   * of "last_error"): the password is the passphrase of a profile that asks for no user name.
+   */
+  keyPassphrase: 'key_passphrase',
   /** The channel itself: no engine answered (set by the app's transport, never sent by an engine). */
   unavailable: 'unavailable',
 } as const;

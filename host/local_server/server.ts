@@ -38,6 +38,11 @@ export interface RigOptions {
   clientResolvConf?: string;
   /** More lines for the server's configuration, e.g. `push "redirect-gateway"`. */
   serverLines?: string[];
+  /**
+   * Clients log in with a certificate of the rig's own CA instead of a user name and password: the
+   * profiles carry no `auth-user-pass`, and `clientIdentity` makes the certificates.
+   */
+  certificateLogin?: boolean;
 }
 
 export interface Rig {
@@ -59,6 +64,11 @@ export interface Rig {
   silentIp: string;
   /** A client profile like `clientConfig` but for another remote address (for unreachable servers). */
   configFor(protocol: RigProtocol, remote: string): string;
+  /**
+   * A client certificate of the rig's CA and its private key (PEM), the key encrypted with `passphrase`
+   * when one is given: in PKCS#8 form, or in the older form with a `Proc-Type: 4,ENCRYPTED` header.
+   */
+  clientIdentity(passphrase?: string, form?: 'pkcs8' | 'traditional'): Promise<{ cert: string; key: string }>;
   /** Kills the servers at once (kill -9), leaving the namespaces: a server that is suddenly gone. */
   killServers(): Promise<void>;
   stop(): Promise<void>;
@@ -159,7 +169,16 @@ function serverConfig(
   port: number,
   tunnelNet: string,
   extra: readonly string[],
+  certificateLogin: boolean,
 ): string {
+  const login = certificateLogin
+    ? ['verify-client-cert require', 'remote-cert-tls client']
+    : [
+        'verify-client-cert none',
+        'username-as-common-name',
+        'script-security 2',
+        `auth-user-pass-verify ${join(dir, 'check.sh')} via-file`,
+      ];
   return [
     'dev tun',
     `proto ${protocol === 'udp' ? 'udp' : 'tcp-server'}`,
@@ -172,11 +191,8 @@ function serverConfig(
     `key ${join(dir, 'server.key')}`,
     'dh none',
     `tls-crypt ${join(dir, 'tc.key')}`,
-    'verify-client-cert none',
-    'username-as-common-name',
+    ...login,
     'duplicate-cn',
-    'script-security 2',
-    `auth-user-pass-verify ${join(dir, 'check.sh')} via-file`,
     `tmp-dir ${dir}`,
     'keepalive 10 60',
     'verb 3',
@@ -186,12 +202,96 @@ function serverConfig(
   ].join('\n');
 }
 
+let identities = 0;
+
+/** A client certificate signed by the rig's CA, and its key, encrypted when a passphrase is given. */
+async function clientIdentity(
+  dir: string,
+  passphrase: string | undefined,
+  form: 'pkcs8' | 'traditional',
+): Promise<{ cert: string; key: string }> {
+  const n = ++identities;
+  const base = join(dir, `client-${n}`);
+  await mustRun('openssl', [
+    'genpkey',
+    '-algorithm',
+    'RSA',
+    '-pkeyopt',
+    'rsa_keygen_bits:2048',
+    '-out',
+    `${base}.key`,
+  ]);
+  await mustRun('openssl', [
+    'req',
+    '-new',
+    '-key',
+    `${base}.key`,
+    '-out',
+    `${base}.csr`,
+    '-subj',
+    `/CN=orvane-rig-client-${n}`,
+  ]);
+  writeFileSync(
+    `${base}.ext`,
+    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=clientAuth\n',
+  );
+  await mustRun('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    `${base}.csr`,
+    '-CA',
+    join(dir, 'ca.crt'),
+    '-CAkey',
+    join(dir, 'ca.key'),
+    '-CAcreateserial',
+    '-out',
+    `${base}.crt`,
+    '-days',
+    CERT_DAYS,
+    '-extfile',
+    `${base}.ext`,
+  ]);
+  let keyFile = `${base}.key`;
+  if (passphrase !== undefined) {
+    // The passphrase goes through a file of the rig's own, never on a command line others can read.
+    writeFileSync(`${base}.pass`, passphrase, { mode: 0o600 });
+    keyFile = `${base}.enc.key`;
+    await mustRun(
+      'openssl',
+      form === 'traditional'
+        ? [
+            'rsa',
+            '-in',
+            `${base}.key`,
+            '-aes256',
+            '-traditional',
+            '-passout',
+            `file:${base}.pass`,
+            '-out',
+            keyFile,
+          ]
+        : ['pkey', '-in', `${base}.key`, '-aes256', '-passout', `file:${base}.pass`, '-out', keyFile],
+    );
+  }
+  return {
+    cert: readFileSync(`${base}.crt`, 'utf8').trim(),
+    key: readFileSync(keyFile, 'utf8').trim(),
+  };
+}
+
 interface Keys {
   ca: string;
   tlsCrypt: string;
 }
 
-function clientConfig(keys: Keys, protocol: RigProtocol, remote: string, port: number): string {
+function clientConfig(
+  keys: Keys,
+  protocol: RigProtocol,
+  remote: string,
+  port: number,
+  certificateLogin = false,
+): string {
   return [
     'client',
     'dev tun',
@@ -200,7 +300,7 @@ function clientConfig(keys: Keys, protocol: RigProtocol, remote: string, port: n
     'nobind',
     'remote-cert-tls server',
     'verify-x509-name orvane-rig-server name',
-    'auth-user-pass',
+    ...(certificateLogin ? [] : ['auth-user-pass']),
     'verb 3',
     '<ca>',
     keys.ca,
@@ -324,7 +424,15 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       const file = join(dir, `server-${protocol}.conf`);
       writeFileSync(
         file,
-        serverConfig(dir, protocol, serverIp, port, nets[protocol], options.serverLines ?? []),
+        serverConfig(
+          dir,
+          protocol,
+          serverIp,
+          port,
+          nets[protocol],
+          options.serverLines ?? [],
+          options.certificateLogin === true,
+        ),
       );
       const child = spawn('ip', ['netns', 'exec', ns, openvpn, '--config', file], {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -343,7 +451,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const configs: Partial<Record<RigProtocol, string>> = {};
   const ips: Partial<Record<RigProtocol, string>> = {};
   for (const protocol of protocols) {
-    configs[protocol] = clientConfig(keys, protocol, serverIp, port);
+    configs[protocol] = clientConfig(keys, protocol, serverIp, port, options.certificateLogin);
     ips[protocol] = tunnelIps[protocol];
   }
   const first = protocols[0];
@@ -359,7 +467,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     username,
     password,
     silentIp: `10.200.${subnet}.3`,
-    configFor: (protocol, remote) => clientConfig(keys, protocol, remote, port),
+    configFor: (protocol, remote) => clientConfig(keys, protocol, remote, port, options.certificateLogin),
+    clientIdentity: (passphrase, form = 'pkcs8') => clientIdentity(dir, passphrase, form),
     killServers: () => Promise.all(servers.map((s) => stopProcess(s, 0))).then(() => undefined),
     stop,
   };

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { StartArguments } from '../../wire/engine.ts';
+import type { KillSwitchSettings } from '../vpn/kill_switch.ts';
 import type { EngineSettings } from '../vpn/settings.ts';
 import { run } from '../vpn/run.ts';
 import { stageLog, type StageLog } from './stage_log.ts';
@@ -66,12 +67,21 @@ export class NamespacedEngine {
     return engine;
   }
 
-  private request(op: string, args?: StartArguments): Promise<string | undefined> {
+  private request(op: string, args?: StartArguments, more: object = {}): Promise<string | undefined> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      this.child.stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
+      this.child.stdin?.write(`${JSON.stringify({ id, op, args, ...more })}\n`);
     });
+  }
+
+  /** The user's own stop, from the disconnect dialog: it also takes the kill switch's block away. */
+  userStop(): Promise<string | undefined> {
+    return this.request('stop', undefined, { by: 'user' });
+  }
+
+  killSwitch(settings: KillSwitchSettings): Promise<string | undefined> {
+    return this.request('kill_switch', undefined, { settings });
   }
 
   /** Resolves with the engine's error message, or `undefined` when "start" was taken. */

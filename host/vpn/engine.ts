@@ -17,7 +17,26 @@ import {
   type DnsRecord,
   type TunnelDns,
 } from './dns.ts';
-import { LineReader, authCommands, credentialProblem, parseManagementLine } from './management.ts';
+import {
+  LineReader,
+  authCommands,
+  credentialProblem,
+  connectedRemote,
+  keyPassphraseCommand,
+  parseManagementLine,
+} from './management.ts';
+import { applyIpv6Plan, hasGlobalIpv6, ipv6Plan, machineHasIpv6 } from './ipv6_guard.ts';
+import {
+  KillSwitchStore,
+  block,
+  isBlocking,
+  release,
+  systemResolvers,
+  type BlockPlan,
+  type KillSwitchSettings,
+} from './kill_switch.ts';
+import { serverEndpoints } from './server_endpoints.ts';
+import { LinkWatch, wayTo } from './link_watch.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
@@ -35,6 +54,9 @@ import { ADMIN_RIGHTS_MESSAGE, commandLine, deleteDevice, hasNetAdmin, processAl
 
 const LOG = 'vpn engine: ';
 export const AUTH_FAILED_MESSAGE = 'The server refused the user name or password';
+export const KEY_PASSPHRASE_NEEDED =
+  "The profile's private key needs its passphrase, given as the password of a profile that asks for no user name";
+export const KEY_PASSPHRASE_REFUSED = "The passphrase of the profile's private key was not accepted";
 export const ENGINE_ENDED_MESSAGE = 'The VPN engine stopped unexpectedly';
 
 export class EngineError extends Error {
@@ -44,6 +66,25 @@ export class EngineError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * openvpn's "Options error" line, as the user may read it. Only the option's name is repeated
+ * from the profile (its parameters may hold anything); other option errors are told without openvpn's text.
+ */
+export function optionsErrorText(line: string): string {
+  const unknown = /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
+  if (unknown)
+    return `openvpn cannot use the profile's "${unknown[1]}" line: its parameters are not the ones openvpn takes. Correct the line, or ask your provider for a current profile`;
+  return 'openvpn refused the options of the profile. Ask your provider for a current profile';
+}
+
+/** The kill switch's block could not be put in place. */
+class BlockError extends Error {}
+
+export interface KillSwitchState extends KillSwitchSettings {
+  /** Traffic outside the tunnel is dropped now. */
+  blocking: boolean;
 }
 
 export interface EngineHooks {
@@ -79,6 +120,14 @@ interface Session {
   socket?: Socket;
   username: string;
   password: string;
+  /** The server's address once connected, and the way the kernel takes to it (see `wayTo`). */
+  remote?: string;
+  wayToServer?: string;
+  links?: LinkWatch;
+  /** What the kill switch allows while it blocks this connection's traffic; none while it is off. */
+  blockPlan?: BlockPlan;
+  /** The profile asks for a user name and password: the password is not a key's passphrase then. */
+  profileAsksCredentials: boolean;
   /** The profile's directives, for the engine's own decisions. */
   profile: string[][];
   /** The ledger of the routes this connection changes; set before openvpn is let go. */
@@ -87,6 +136,8 @@ interface Session {
   ready: Promise<boolean>;
   /** The options the server pushed since the connection was last (re)made. */
   pushed: string[];
+  /** What openvpn said when it could not read the profile's options, in the engine's words. */
+  optionsError?: string;
   /** The tunnel's resolvers as applied, and the record of how to undo it. */
   applied?: TunnelDns;
   dns?: DnsRecord;
@@ -119,6 +170,7 @@ export class VpnEngine {
   private lock?: StateLock;
   /** The process that holds the state folder when this engine could not take it. */
   private holder?: number;
+  private readonly killSwitches: KillSwitchStore;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -126,6 +178,7 @@ export class VpnEngine {
     private readonly hooks: EngineHooks = {},
   ) {
     this.log = hooks.log ?? ((line) => console.log(LOG + line));
+    this.killSwitches = new KillSwitchStore(settings.stateDir);
   }
 
   /** The stage from the engine's own record. */
@@ -156,9 +209,65 @@ export class VpnEngine {
     return this.serial(() => this.doStart(args));
   }
 
-  /** Ends the running connection, if any; resolves when openvpn is gone and cleaned up after. */
-  stop(): Promise<void> {
-    return this.serial(() => this.doStop());
+  /**
+   * Ends the running connection, if any; resolves when openvpn is gone and cleaned up after. The user's
+   * own stop also takes away the kill switch's block; any other end leaves it in place.
+   */
+  stop(by: 'user' | 'engine' = 'engine'): Promise<void> {
+    return this.serial(async () => {
+      await this.doStop();
+      if (by === 'user') await this.releaseBlock('the user stopped the connection');
+    });
+  }
+
+  /** The kill switch: its settings, and whether it blocks traffic now. */
+  async killSwitch(): Promise<KillSwitchState> {
+    return { ...this.killSwitches.read(), blocking: await isBlocking().catch(() => false) };
+  }
+
+  /** Turns the kill switch on or off; off takes a block away at once, on blocks a connection under way. */
+  setKillSwitch(settings: KillSwitchSettings): Promise<KillSwitchState> {
+    return this.serial(async () => {
+      if (settings.enabled && !this.privileged)
+        throw new EngineError(ErrorCode.notPermitted, ADMIN_RIGHTS_MESSAGE);
+      this.killSwitches.write(settings);
+      const s = this.session;
+      if (!settings.enabled) await this.releaseBlock('the kill switch was turned off');
+      else if (s?.blockPlan) {
+        s.blockPlan = { ...s.blockPlan, allowLocalNetworks: settings.allowLocalNetworks };
+        await this.applyBlock(s);
+      }
+      return this.killSwitch();
+    });
+  }
+
+  /** Changes to the block, one after the other: a late update never brings back a block just taken away. */
+  private blockChanges: Promise<unknown> = Promise.resolve();
+
+  private releaseBlock(why: string): Promise<void> {
+    const change = this.blockChanges.then(async () => {
+      try {
+        if (await release()) this.log(`the kill switch's block is taken away: ${why}`);
+      } catch (err) {
+        this.log(
+          `the kill switch's block could not be taken away: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    });
+    this.blockChanges = change;
+    return change;
+  }
+
+  /** The block as it is to be now: the system's name servers allowed while the tunnel is not up. */
+  private applyBlock(s: Session): Promise<void> {
+    const change = this.blockChanges.then(async () => {
+      const plan = s.blockPlan;
+      if (!plan || this.session !== s || s.stopping) return;
+      const up = this.current === Stage.connected;
+      await block({ ...plan, resolvers: up ? [] : plan.resolvers });
+    });
+    this.blockChanges = change.catch(() => undefined);
+    return change;
   }
 
   /**
@@ -272,6 +381,26 @@ export class VpnEngine {
     }
     const profile = profileDirectives(check.kept);
 
+    // With the kill switch on, nothing leaves outside the tunnel from before openvpn's first packet on:
+    // the block goes in while openvpn starts, and openvpn is held until it is in place.
+    const switchOn = this.killSwitches.read();
+    let blockPlan: BlockPlan | undefined;
+    let blocked: Promise<void> = Promise.resolve();
+    if (switchOn.enabled) {
+      const plan: BlockPlan = {
+        device: this.settings.device,
+        servers: await serverEndpoints(profile),
+        resolvers: systemResolvers(),
+        allowLocalNetworks: switchOn.allowLocalNetworks,
+      };
+      blockPlan = plan;
+      const change = this.blockChanges.then(() => block(plan));
+      this.blockChanges = change.catch(() => undefined);
+      blocked = change.catch((err: unknown) => {
+        throw new BlockError(err instanceof Error ? err.message : String(err));
+      });
+    }
+
     // A management socket made ahead of time keeps its set-up out of the connect time.
     const spare = (await this.spare) ?? (await this.makeSpare());
     this.spare = undefined;
@@ -322,6 +451,8 @@ export class VpnEngine {
       management,
       username: args.username,
       password: args.password,
+      profileAsksCredentials: check.wantsCredentials,
+      blockPlan,
       profile,
       ready: Promise.resolve(false),
       pushed: [],
@@ -331,8 +462,8 @@ export class VpnEngine {
       exited: new Promise<void>((resolve) => (resolveExit = resolve)),
     };
     this.session = session;
-    session.ready = before.then(
-      (routes) => {
+    session.ready = Promise.all([before, blocked]).then(
+      ([routes]) => {
         session.routes = new RouteTracker(routes);
         this.writeRecord(session);
         return true;
@@ -340,10 +471,16 @@ export class VpnEngine {
       (err: unknown) => {
         this.log(`not connecting: ${err instanceof Error ? err.message : String(err)}`);
         if (this.session === session)
-          this.denial ??= {
-            code: ErrorCode.engineEnded,
-            message: 'The routing table could not be read, so the attempt was ended',
-          };
+          this.denial ??=
+            err instanceof BlockError
+              ? {
+                  code: ErrorCode.refused,
+                  message: `The kill switch could not block traffic outside the tunnel, so the attempt was ended: ${err.message}`,
+                }
+              : {
+                  code: ErrorCode.engineEnded,
+                  message: 'The routing table could not be read, so the attempt was ended',
+                };
         void this.stop();
         return false;
       },
@@ -408,7 +545,9 @@ export class VpnEngine {
 
   /** Stops the connection, removes the engine's files and lets go of the state folder; for the host's exit. */
   async close(): Promise<void> {
-    await this.stop();
+    // The host ends as the user quits it: that takes the kill switch's block away too. A host that is
+    // killed leaves it, and the next one takes it away at start.
+    await this.stop('user');
     const spare = await this.spare;
     this.spare = undefined;
     if (spare) {
@@ -495,6 +634,21 @@ export class VpnEngine {
         this.log('the server refused the user name or password');
         this.deny(s, ErrorCode.authFailed, AUTH_FAILED_MESSAGE);
         break;
+      case 'need-key-passphrase':
+        // The password is the key's passphrase when the profile asks for no user name and password.
+        if (!s.profileAsksCredentials && s.password !== '') {
+          this.send(s, keyPassphraseCommand(s.password));
+          break;
+        }
+        this.log("the profile's private key needs a passphrase the app was not given; stopping");
+        this.deny(s, ErrorCode.keyPassphrase, KEY_PASSPHRASE_NEEDED);
+        void this.stop();
+        break;
+      case 'key-passphrase-failed':
+        this.log("the passphrase of the profile's private key was not accepted; stopping");
+        this.deny(s, ErrorCode.keyPassphrase, KEY_PASSPHRASE_REFUSED);
+        void this.stop();
+        break;
       case 'unanswerable':
         this.log(`openvpn asks for "${event.what}", which the app cannot give; stopping`);
         this.deny(
@@ -504,9 +658,12 @@ export class VpnEngine {
         );
         void this.stop();
         break;
-      case 'state':
+      case 'state': {
+        const remote = connectedRemote(line);
+        if (remote) void this.watchWayToServer(s, remote);
         this.onState(s, event.state);
         break;
+      }
       default:
         break;
     }
@@ -531,7 +688,76 @@ export class VpnEngine {
       this.armAttemptTimer(s);
     }
     if (state === Stage.reconnecting) s.pushed = [];
-    this.emit(s, state, state === Stage.connected ? () => this.applyTunnelDns(s) : undefined);
+    // Up: the system's name servers are outside the tunnel now; down again: openvpn may ask them anew.
+    if (s.blockPlan && (state === Stage.connected || state === Stage.reconnecting))
+      void this.applyBlock(s).catch((err: unknown) =>
+        this.log(
+          `the kill switch's block could not be brought up to date: ${err instanceof Error ? err.message : String(err)}`,
+        ),
+      );
+    this.emit(
+      s,
+      state,
+      state === Stage.connected
+        ? async () => (await this.keepIpv6Inside(s)) && (await this.applyTunnelDns(s))
+        : undefined,
+    );
+  }
+
+  /** Follows the way to the server from the first "connected" on, for as long as the connection lasts. */
+  private async watchWayToServer(s: Session, remote: string): Promise<void> {
+    if (s.remote === remote && s.links) return;
+    s.remote = remote;
+    s.wayToServer = await wayTo(remote);
+    if (!s.links) {
+      s.links = new LinkWatch(() => void this.onLinksChanged(s));
+      s.links.start();
+    }
+  }
+
+  private async onLinksChanged(s: Session): Promise<void> {
+    if (this.session !== s || s.stopping || !s.remote) return;
+    const way = await wayTo(s.remote);
+    if (way === s.wayToServer || this.session !== s || s.stopping) return;
+    s.wayToServer = way;
+    if (way === undefined) {
+      // The server cannot be reached at all now: the connection is not up, whatever openvpn thinks yet.
+      this.log('the way to the server is gone; reconnecting');
+      if (this.stage === Stage.connected) this.onState(s, Stage.reconnecting);
+      return;
+    }
+    this.log('the way to the server changed; reconnecting now');
+    this.send(s, 'signal SIGUSR1\n');
+  }
+
+  /**
+   * Before "connected" is told: a tunnel that takes the default gateway takes IPv6 too, or IPv6 is made
+   * unreachable; false when that failed (the attempt then ends rather than leak).
+   */
+  private async keepIpv6Inside(s: Session): Promise<boolean> {
+    const ledger = s.routes?.ledger;
+    if (!ledger || !(await machineHasIpv6())) return true;
+    const plan = ipv6Plan(ledger, this.settings.device, await hasGlobalIpv6(this.settings.device));
+    if (!plan) return true;
+    const problems = await applyIpv6Plan(plan, ledger, () => this.writeRecord(s));
+    if (problems.length === 0) {
+      this.log(
+        plan.why === 'blocked'
+          ? 'IPv6 is blocked while the tunnel, which carries none, is up'
+          : 'IPv6 goes through the tunnel',
+      );
+      return true;
+    }
+    this.log(`IPv6 could not be kept inside the tunnel (${problems.join('; ')}); stopping`);
+    if (this.session === s) {
+      this.denial = {
+        code: ErrorCode.refused,
+        message: 'IPv6 could not be kept inside the tunnel, so the connection was ended',
+      };
+      this.setStage(Stage.denied);
+    }
+    void this.stop();
+    return false;
   }
 
   /** Makes the tunnel's resolvers the machine's before "connected" is told; false when that failed. */
@@ -575,6 +801,7 @@ export class VpnEngine {
   }
 
   private onOutputLine(s: Session, line: string): void {
+    if (!s.optionsError && line.includes('Options error:')) s.optionsError = optionsErrorText(line);
     const options = pushedOptions(line);
     if (options) {
       s.pushed.push(...options);
@@ -584,6 +811,7 @@ export class VpnEngine {
   }
 
   private async onExit(s: Session, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    s.links?.stop();
     clearTimeout(s.attemptTimer);
     clearTimeout(s.holdTimer);
     clearTimeout(s.killTimer);
@@ -593,7 +821,9 @@ export class VpnEngine {
     await s.stages;
     // An end nobody asked for, with no reason of its own on record (refused credentials are one).
     if (!s.stopping && this.session === s)
-      this.denial ??= { code: ErrorCode.engineEnded, message: ENGINE_ENDED_MESSAGE };
+      this.denial ??= s.optionsError
+        ? { code: ErrorCode.refused, message: s.optionsError }
+        : { code: ErrorCode.engineEnded, message: ENGINE_ENDED_MESSAGE };
     await s.ready;
     // The device goes first: the routes through it go with it.
     await deleteDevice(this.settings.device);
@@ -654,6 +884,8 @@ export class VpnEngine {
       this.log('cleaned up after an earlier run');
     }
     await deleteDevice(this.settings.device);
+    // A host that was killed left its block in place; with no connection to protect it goes.
+    await this.releaseBlock('an earlier run left it blocking traffic, and no connection is up');
     rmSync(this.recordFile, { force: true });
     try {
       for (const name of readdirSync(this.settings.stateDir)) {

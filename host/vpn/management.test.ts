@@ -29,7 +29,9 @@ const RECORDED: [string, ManagementEvent][] = [
   ['>STATE:1797822723,EXITING,SIGTERM,,,,,', { kind: 'state', state: 'exiting' }],
   [">PASSWORD:Verification Failed: 'Auth'", { kind: 'auth-failed' }],
   ['>STATE:1797822723,EXITING,auth-failure,,,,,', { kind: 'state', state: 'exiting' }],
-  [">PASSWORD:Need 'Private Key' password", { kind: 'unanswerable', what: 'Private Key' }],
+  [">PASSWORD:Need 'Private Key' password", { kind: 'need-key-passphrase' }],
+  [">PASSWORD:Verification Failed: 'Private Key'", { kind: 'key-passphrase-failed' }],
+  [">PASSWORD:Need 'HTTP Proxy' username/password", { kind: 'unanswerable', what: 'HTTP Proxy' }],
   [
     ">NEED-OK:Need 'token-insertion-request' confirmation MSG:Please insert your cryptographic token",
     { kind: 'unanswerable', what: 'token-insertion-request' },

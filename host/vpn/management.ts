@@ -22,12 +22,19 @@ export function authCommands(username: string, password: string): string {
   return `username "Auth" ${quoteParam(username)}\npassword "Auth" ${quoteParam(password)}\n`;
 }
 
+export function keyPassphraseCommand(passphrase: string): string {
+  return `password "Private Key" ${quoteParam(passphrase)}\n`;
+}
+
 export type ManagementEvent =
   | { kind: 'state'; state: string }
   /** openvpn waits for a release; `seconds` is how long it would have waited by itself (its retry pause). */
   | { kind: 'hold'; seconds: number }
   | { kind: 'need-auth' }
   | { kind: 'auth-failed' }
+  /** The private key is encrypted: openvpn asks for its passphrase, or says the one given was wrong. */
+  | { kind: 'need-key-passphrase' }
+  | { kind: 'key-passphrase-failed' }
   /** A prompt the engine cannot answer (a private-key passphrase, a token, a challenge). */
   | { kind: 'unanswerable'; what: string }
   | { kind: 'fatal' }
@@ -47,6 +54,8 @@ export function parseManagementLine(line: string): ManagementEvent {
     const rest = line.slice(10);
     if (rest.startsWith("Need 'Auth'")) return { kind: 'need-auth' };
     if (rest.startsWith("Verification Failed: 'Auth'")) return { kind: 'auth-failed' };
+    if (rest.startsWith("Need 'Private Key'")) return { kind: 'need-key-passphrase' };
+    if (rest.startsWith("Verification Failed: 'Private Key'")) return { kind: 'key-passphrase-failed' };
     if (rest.startsWith('Need '))
       return { kind: 'unanswerable', what: /'([^']*)'/.exec(rest)?.[1] ?? 'password' };
     return { kind: 'other' };
@@ -56,6 +65,13 @@ export function parseManagementLine(line: string): ManagementEvent {
   }
   if (line.startsWith('>FATAL:')) return { kind: 'fatal' };
   return { kind: 'other' };
+}
+
+/** The server's address in a `>STATE:…,CONNECTED,…` line (its fifth field), or undefined. */
+export function connectedRemote(line: string): string | undefined {
+  if (!line.startsWith('>STATE:')) return undefined;
+  const fields = line.slice(7).split(',');
+  return fields[1] === 'CONNECTED' && fields[4] ? fields[4] : undefined;
 }
 
 /** Splits a byte stream into lines, carrying partial lines over to the next chunk. */

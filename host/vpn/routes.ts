@@ -36,6 +36,8 @@ export interface RouteChange {
   dev?: string;
   /** Absent when openvpn gave none (the kernel's default then). */
   metric?: number;
+  /** A route type other than unicast: the engine's own `unreachable` routes. */
+  type?: string;
 }
 
 export interface RouteLedger {
@@ -189,7 +191,7 @@ export function matches(change: RouteChange, route: KernelRoute): boolean {
     change.gateway === route.gateway &&
     (change.dev === undefined || change.dev === route.dev) &&
     (change.metric ?? DEFAULT_METRIC[change.family]) === route.metric &&
-    route.type === undefined
+    change.type === route.type
   );
 }
 
@@ -261,7 +263,8 @@ function sameChange(a: RouteChange, b: RouteChange): boolean {
     a.dst === b.dst &&
     a.gateway === b.gateway &&
     (a.dev === undefined || b.dev === undefined || a.dev === b.dev) &&
-    (a.metric ?? DEFAULT_METRIC[a.family]) === (b.metric ?? DEFAULT_METRIC[b.family])
+    (a.metric ?? DEFAULT_METRIC[a.family]) === (b.metric ?? DEFAULT_METRIC[b.family]) &&
+    a.type === b.type
   );
 }
 

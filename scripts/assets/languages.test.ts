@@ -81,6 +81,15 @@ describe('translation files', () => {
     },
   );
 
+  it.each(codes)('%s.json keeps every {{placeholder}} of the English text, and adds none', (code) => {
+    // a lost placeholder drops what it stands for (a file name, a line number) from the screen
+    const placeholders = (text: unknown) =>
+      [...new Set([...String(text).matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]))].sort();
+    const texts = translations(code);
+    for (const [key, en] of Object.entries(english))
+      expect(placeholders(texts[key]), `${code}: ${key}`).toEqual(placeholders(en));
+  });
+
   it('covers every key the app looks up', () => {
     const missing = [...keysUsedIn(join(ROOT, 'src'))].filter(([key]) => !(key in english));
     expect(missing.map(([key, file]) => `${key} (${file})`)).toEqual([]);

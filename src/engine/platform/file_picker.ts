@@ -1,5 +1,6 @@
-// The system file picker: one file of any type, asked for by its path, not its bytes; in the browser the
-// picker's web implementation hands over the file itself instead of a path. Reading is strict UTF-8.
+// The system file picker: any number of files of any type (a profile often comes with its keys beside
+// it), asked for by their paths, not their bytes; in the browser the picker's web implementation hands
+// over the files themselves instead of paths. Reading is strict UTF-8.
 import { Capacitor } from '@capacitor/core';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 
@@ -15,8 +16,8 @@ export interface PickedFile {
 }
 
 export interface FilePickerService {
-  /** The chosen file, or `undefined` when the user cancelled. */
-  pickFile(): Promise<PickedFile | undefined>;
+  /** The chosen files, in the picker's order; none when the user cancelled. */
+  pickFiles(): Promise<PickedFile[]>;
   /** The file's bytes, read afresh. */
   readBytes(file: PickedFile): Promise<ArrayBuffer>;
 }
@@ -35,14 +36,13 @@ function isCancel(err: unknown): boolean {
 }
 
 const systemPicker: FilePickerService = {
-  async pickFile() {
+  async pickFiles() {
     try {
-      const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
-      const file = files[0];
-      if (!file) return undefined;
-      return { name: file.name, path: file.path, size: file.size, blob: file.blob };
+      // a limit of 0 lets the user choose as many as they like
+      const { files } = await FilePicker.pickFiles({ limit: 0, readData: false });
+      return files.map((file) => ({ name: file.name, path: file.path, size: file.size, blob: file.blob }));
     } catch (err) {
-      if (isCancel(err)) return undefined;
+      if (isCancel(err)) return [];
       throw err;
     }
   },

@@ -47,6 +47,11 @@ describe('engineRefusalText', () => {
       '[engine_ended]',
     ],
     [
+      'a private key whose passphrase was missing or wrong',
+      new VpnChannelError('key_passphrase', "The passphrase of the profile's private key was not accepted"),
+      '[engine_key_passphrase]',
+    ],
+    [
       'an end the app has no words for, in the engine’s',
       new VpnChannelError('link_gone', 'The network went away'),
       'The network went away',

@@ -11,6 +11,7 @@ const OWN_WORDS = new Map<string, string>([
   [ErrorCode.timedOut, 'engine_timed_out'],
   [ErrorCode.connectionLost, 'engine_connection_lost'],
   [ErrorCode.engineEnded, 'engine_ended'],
+  [ErrorCode.keyPassphrase, 'engine_key_passphrase'],
 ]);
 
 /**

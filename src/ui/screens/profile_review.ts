@@ -31,10 +31,15 @@ function listOf(items: string[], language: string | undefined): string {
 }
 
 /** The directives left out, one line for each reason, in the order the reasons first come. */
-function ignoredLines(t: TFunction, ignored: IgnoredDirective[], language?: string): ReviewLine[] {
+function ignoredLines(
+  t: TFunction,
+  ignored: IgnoredDirective[],
+  language: string | undefined,
+  lineOf: (line: number) => number,
+): ReviewLine[] {
   const byWhy = new Map<IgnoredWhy, string[]>();
   for (const d of ignored) {
-    const item = t('profile_ignored_item', { directive: d.directive, line: d.line });
+    const item = t('profile_ignored_item', { directive: d.directive, line: lineOf(d.line) });
     byWhy.set(d.why, [...(byWhy.get(d.why) ?? []), item]);
   }
   return [...byWhy].map(([why, items]) => ({
@@ -43,29 +48,33 @@ function ignoredLines(t: TFunction, ignored: IgnoredDirective[], language?: stri
   }));
 }
 
-/** The review of a profile's text: "Ready to connect", the lines left out, or why it cannot be used. */
-export function reviewProfile(t: TFunction, contents: string, language?: string): ReviewLine[] {
+/**
+ * The review of a profile's text: "Ready to connect", the lines left out, or why it cannot be used.
+ * `lineOf` gives the line the user knows for a line of `contents`, when that was built from other text.
+ */
+export function reviewProfile(
+  t: TFunction,
+  contents: string,
+  language?: string,
+  lineOf: (line: number) => number = (line) => line,
+): ReviewLine[] {
   const result = readProfile(contents);
   if (!result.ok) {
     const reason = t(`profile_why_${result.why}`, { directive: result.directive });
+    const line = lineOf(result.line);
     if (result.line === 0)
       return [{ kind: 'refused', parts: [{ text: t('profile_refused_whole', { reason }) }] }];
     // a line that cannot be read as a directive has no name to show
     if (result.directive.startsWith('('))
-      return [
-        { kind: 'refused', parts: [{ text: t('profile_refused_line', { line: result.line, reason }) }] },
-      ];
+      return [{ kind: 'refused', parts: [{ text: t('profile_refused_line', { line, reason }) }] }];
     return [
       {
         kind: 'refused',
-        parts: withCode(
-          t('profile_refused', { line: result.line, directive: SLOT, reason }),
-          result.directive,
-        ),
+        parts: withCode(t('profile_refused', { line, directive: SLOT, reason }), result.directive),
       },
     ];
   }
-  const lines = ignoredLines(t, result.ignored, language);
+  const lines = ignoredLines(t, result.ignored, language, lineOf);
   if (result.keyEncrypted) {
     // The app gives one password: the key's passphrase, or the password of a user name, not both.
     lines.push(

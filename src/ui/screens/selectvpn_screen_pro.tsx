@@ -199,7 +199,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
   );
 
   const _resetState = useCallback(() => {
-    updateImport({ file: undefined, contents: undefined });
+    updateImport({ files: undefined, reading: undefined });
     build();
   }, [updateImport, build]);
   const closeSheet = useCallback(() => setSheetOpen(false), []);

@@ -56,3 +56,54 @@ describe('saving an imported profile', () => {
     for (const x of [notText, gone]) expect(x.created).toEqual([]);
   });
 });
+
+describe('saving files chosen together', () => {
+  const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+  const texts: Record<string, string> = {
+    'ca.crt': PEM,
+    'client.ovpn': 'client\nremote 10.200.95.2\nca ca.crt\n',
+    'other.ovpn': 'client\nremote 10.200.95.3\n',
+    'notes.txt': 'Read me first.\n',
+    'big.crt': `# ${'x'.repeat(200)}\n`.repeat(60),
+    'big.ovpn': 'client\nremote 10.200.95.2\nca big.crt\ncert big2.crt\n',
+  };
+  texts['big2.crt'] = texts['big.crt'];
+  const chosen = (...names: string[]) =>
+    names.map((n): PickedFile => {
+      const [path, name] = n.includes(':') ? n.split(':') : [undefined, n];
+      return { name, path, size: new TextEncoder().encode(texts[name]).length };
+    });
+  // a file whose path says "binary" holds bytes that are not UTF-8
+  const reading = {
+    readText: async (f: PickedFile) =>
+      f.path === 'binary' ? Promise.reject(new NotTextError(f.name)) : texts[f.name],
+  };
+
+  it('stores a profile chosen alone as it is, even one that names a file it lacks', async () => {
+    const { d, created } = deps(reading);
+    expect(await saveConfig({ ...base, file: chosen('client.ovpn')[0] }, d)).toEqual({ kind: 'created' });
+    expect(created.map((c) => c[1])).toEqual([texts['client.ovpn']]);
+  });
+
+  it('reads them all again and stores the profile, named after it, with the files it names inline', async () => {
+    const { d, created } = deps(reading);
+    const [first, ...companions] = chosen('ca.crt', 'client.ovpn');
+    expect(await saveConfig({ ...base, file: first, companions }, d)).toEqual({ kind: 'created' });
+    expect(created).toEqual([
+      ['client.ovpn', `client\nremote 10.200.95.2\n<ca>\n${PEM.trimEnd()}\n</ca>\n`, 'u1', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['chosen with others but without a file it names', ['client.ovpn', 'notes.txt'], 'incomplete'],
+    ['with a named file that is not text', ['client.ovpn', 'binary:ca.crt'], 'incomplete'],
+    ['with two profiles', ['client.ovpn', 'other.ovpn', 'ca.crt'], 'incomplete'],
+    ['that fit alone but not together', ['big.ovpn', 'big.crt', 'big2.crt'], 'combined_too_large'],
+  ])('refuses a profile %s and writes nothing', async (_name, names, kind) => {
+    // A profile chosen alone is stored as it is, whatever it names: the review says what it lacks.
+    const { d, created } = deps(reading);
+    const [first, ...companions] = chosen(...names);
+    expect((await saveConfig({ ...base, file: first, companions }, d)).kind).toBe(kind);
+    expect(created).toEqual([]);
+  });
+});

@@ -1,0 +1,105 @@
+// IPv6 kept inside the tunnel. A profile or server that redirects the default gateway takes IPv4 into the
+// tunnel, but a tunnel that carries no IPv6 leaves the machine's own IPv6 default route in place: every
+// IPv6 connection then goes around the tunnel with the user's real address. So, while such a connection
+// is up, the engine covers the whole IPv6 space with two halves (`::/1`, `8000::/1`, longer than the
+// default route and shorter than any other): through the tunnel when it carries IPv6, else unreachable,
+// so that IPv6 fails at once as it would on an IPv4-only network. Link-local, multicast and every route
+// more specific than the default (the local network's own prefix, a printer's) stay as they were. The
+// routes go into the connection's ledger, so every end of the connection takes them away again.
+import type { RouteChange, RouteLedger } from './routes.ts';
+import { run } from './run.ts';
+
+/** The two halves of the IPv6 space; a metric above the kernel's routes of the same length, if any. */
+const HALVES = ['::/1', '8000::/1'];
+const METRIC = 1;
+
+/** Destinations by which a default gateway is redirected, openvpn's forms (`def1`, or the route itself). */
+const IPV4_DEFAULTS = new Set(['0.0.0.0/0', '0.0.0.0/1', '128.0.0.0/1']);
+const IPV6_DEFAULTS = new Set(['::/0', '::/1', '8000::/1', '::/3', '2000::/3', '2000::/4', '3000::/4']);
+
+export interface Ipv6Plan {
+  /** Routes to add: the halves through the tunnel's device, or unreachable. */
+  routes: RouteChange[];
+  why: 'through_tunnel' | 'blocked';
+}
+
+/**
+ * What the engine adds for IPv6 once the connection is up: nothing when the tunnel does not take the
+ * default gateway (a split tunnel leaves all else as it was) or already takes IPv6's; else the halves.
+ */
+export function ipv6Plan(ledger: RouteLedger, device: string, tunnelHasIpv6: boolean): Ipv6Plan | undefined {
+  const viaTunnel = (r: RouteChange) => r.type === undefined && (r.dev === device || r.dev === undefined);
+  const redirects4 = ledger.added.some((r) => r.family === 4 && IPV4_DEFAULTS.has(r.dst) && viaTunnel(r));
+  if (!redirects4) return undefined;
+  if (ledger.added.some((r) => r.family === 6 && IPV6_DEFAULTS.has(r.dst) && viaTunnel(r))) return undefined;
+  return tunnelHasIpv6
+    ? {
+        why: 'through_tunnel',
+        routes: HALVES.map((dst) => ({ family: 6, dst, dev: device, metric: METRIC })),
+      }
+    : {
+        why: 'blocked',
+        routes: HALVES.map((dst) => ({ family: 6, dst, type: 'unreachable', metric: METRIC })),
+      };
+}
+
+/** Whether the device has a global IPv6 address: the tunnel carries IPv6. */
+export async function hasGlobalIpv6(device: string): Promise<boolean> {
+  const r = await run('ip', ['-j', '-6', 'addr', 'show', 'dev', device, 'scope', 'global']);
+  if (r.code !== 0) return false;
+  try {
+    const parsed = JSON.parse(r.stdout || '[]') as { addr_info?: unknown[] }[];
+    return parsed.some((link) => (link.addr_info ?? []).length > 0);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether this machine has IPv6 at all: without it there is nothing to keep in. */
+export async function machineHasIpv6(): Promise<boolean> {
+  const r = await run('ip', ['-6', 'route', 'show', 'table', 'main']);
+  return r.code === 0;
+}
+
+/**
+ * Adds the planned routes the table does not hold yet; records each one added in the ledger before it is
+ * added, so an end at any moment takes it away. Answers what could not be added.
+ */
+export async function applyIpv6Plan(
+  plan: Ipv6Plan,
+  ledger: RouteLedger,
+  record: () => void,
+): Promise<string[]> {
+  const problems: string[] = [];
+  for (const route of plan.routes) {
+    const args = ['-6', 'route', 'add'];
+    if (route.type) args.push(route.type);
+    args.push(route.dst);
+    if (route.dev) args.push('dev', route.dev);
+    args.push('table', 'main', 'metric', String(route.metric ?? METRIC));
+    const same = (r: RouteChange) =>
+      r.family === 6 && r.dst === route.dst && r.type === route.type && r.dev === route.dev;
+    const known = ledger.added.some(same);
+    // On record before it is made, so that an end at any moment takes it away again.
+    if (!known) {
+      ledger.added.push(route);
+      record();
+    }
+    const r = await run('ip', args);
+    if (r.code === 0) continue;
+    if (/exists/i.test(r.stderr)) {
+      // Ours from before this reconnect, or a route of someone else's that is left alone.
+      if (!known) {
+        ledger.added = ledger.added.filter((x) => x !== route);
+        record();
+      }
+      continue;
+    }
+    if (!known) {
+      ledger.added = ledger.added.filter((x) => x !== route);
+      record();
+    }
+    problems.push(`an IPv6 route could not be added (${r.code})`);
+  }
+  return problems;
+}
