@@ -1,6 +1,7 @@
 import i18next, { type BackendModule, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { assetUrl } from '../../ui/components/asset_url.ts';
+import { isolateFor } from '../../ui/components/bidi.tsx';
 import { localeTag, parseLocaleTag, sameLocale, type AppLocale } from '../utils/locale.ts';
 
 /** Where the facility remembers the locale it shows, across runs. */
@@ -20,6 +21,18 @@ const assetBackend: BackendModule = {
       .catch((err: Error) => callback(err, false));
   },
 };
+
+/** A {{placeholder}}'s value, isolated from the translated text around it. */
+function isolatedValue(value: unknown, _format: string | undefined, lng: string | undefined): unknown {
+  if (typeof value !== 'string' && typeof value !== 'number') return value;
+  return isolateFor(i18next.dir(lng), String(value));
+}
+
+/**
+ * Every value put into a translated text keeps its own direction (an address, a time, a name). i18next
+ * still calls `format` for each value with `alwaysFormat`, though its types no longer list it.
+ */
+const ISOLATED_INTERPOLATION = { escapeValue: false, alwaysFormat: true, format: isolatedValue };
 
 let current: AppLocale = { languageCode: 'en', countryCode: 'US' };
 let supported: AppLocale[] = [];
@@ -69,7 +82,7 @@ export const Localization = {
         lng: current.languageCode,
         load: 'languageOnly',
         fallbackLng: false,
-        interpolation: { escapeValue: false },
+        interpolation: ISOLATED_INTERPOLATION,
         returnNull: false,
         react: { useSuspense: false },
       });

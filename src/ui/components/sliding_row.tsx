@@ -40,6 +40,8 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
   const front = useRef<HTMLButtonElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; from: number; moved: boolean } | null>(null);
   const offset = useRef(0);
+  // +1 where the row's end is on the right, -1 in a right-to-left language: offsets are along the line
+  const towardsEnd = useRef(1);
   const suppressClick = useRef(false);
   const [open, setOpen] = useState(false);
   // the pane is drawn while the row is away from its place: dragged, open, or sliding back
@@ -51,7 +53,7 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
     const el = front.current;
     if (!el) return;
     el.style.transition = animate ? '' : 'none';
-    el.style.transform = px === 0 ? '' : `translate3d(${px}px, 0, 0)`;
+    el.style.transform = px === 0 ? '' : `translate3d(${px * towardsEnd.current}px, 0, 0)`;
   };
 
   const handle = useRef<SlidingRowHandle>({ close: () => undefined });
@@ -101,12 +103,13 @@ export const SlidingRow = forwardRef<SlidingRowHandle, SlidingRowProps>(function
           if (e.button !== 0) return;
           // a drag that ended without a click leaves nothing to swallow
           suppressClick.current = false;
+          towardsEnd.current = getComputedStyle(e.currentTarget).direction === 'rtl' ? -1 : 1;
           drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, from: offset.current, moved: false };
         }}
         onPointerMove={(e) => {
           const d = drag.current;
           if (!d || d.id !== e.pointerId) return;
-          const dx = e.clientX - d.x;
+          const dx = (e.clientX - d.x) * towardsEnd.current;
           if (!d.moved) {
             if (Math.abs(dx) < SLOP) return;
             // a mostly vertical movement is the list scrolling, not a drag

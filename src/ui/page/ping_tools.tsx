@@ -28,6 +28,7 @@ import { pingErrorText, type PingError, type PingEvent } from '../../engine/plat
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
+import { Isolate } from '../components/bidi.tsx';
 import { argbToCss } from '../components/colors.ts';
 import { ListActionTile } from '../components/list_components.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
@@ -143,7 +144,7 @@ export function PingResult({ model }: { model: PingModel }): ReactElement {
     >
       {texts.map(({ text, color }, i) => (
         <span key={i} className="ping-result__time" style={{ color: argbToCss(color) }}>
-          {text}
+          <Isolate>{text}</Isolate>
         </span>
       ))}
       {failure ? (

@@ -43,15 +43,18 @@ function TextRows({ list }: { list: TextList }) {
       </div>
     );
   }
-  if (list.state === 'failed') return <div className="about-error">{`${list.error} occurred`}</div>;
+  if (list.state === 'failed')
+    return <div className="about-error" dir="auto">{`${list.error} occurred`}</div>;
   return (
     <div className="about-texts" data-testid="about-texts">
       {list.texts.map((text, i) => (
         <Fragment key={i}>
           {i > 0 && <div className="about-divider" role="separator" />}
           <IonItem lines="none" className="about-row">
-            <IonLabel className="about-row-title">{text.title ?? ''}</IonLabel>
-            <span slot="end" className="about-row-target">
+            <IonLabel className="about-row-title" dir="auto">
+              {text.title ?? ''}
+            </IonLabel>
+            <span slot="end" className="about-row-target" dir="auto">
               {text.target ?? ''}
             </span>
           </IonItem>

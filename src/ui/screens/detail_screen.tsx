@@ -41,7 +41,7 @@ function InformationSection(): ReactElement {
         {detailRows(lookup.record).map(([label, value]) => (
           <div key={label} className="detail-row">
             <dt>{label}</dt>
-            <dd>{value}</dd>
+            <dd dir="auto">{value}</dd>
           </div>
         ))}
       </dl>

@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { pingErrorText, type PingEvent, type PingSummary } from '../../engine/platform/ping.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
+import { Isolate } from '../components/bidi.tsx';
 import { BasePage } from './base_page.tsx';
 import { PingRunState } from './ping_run_state.ts';
 import './ping_screen.css';
@@ -58,9 +59,16 @@ export class PingScreenState extends PingRunState {
 export function _getPingSummary(summary: PingSummary | undefined): ReactElement {
   return (
     <div className="ping-summary" data-testid="ping-summary">
-      <span>Sent: {summary ? summary.transmitted : NO_TIME}</span>
-      <span>Received : {summary ? summary.received : NO_TIME}</span>
-      <span>Total time: {_getTime(summary?.time)}</span>
+      {/* the labels are English in every language: each line reads in its own direction */}
+      <span dir="auto">
+        Sent: <Isolate>{summary ? summary.transmitted : NO_TIME}</Isolate>
+      </span>
+      <span dir="auto">
+        Received : <Isolate>{summary ? summary.received : NO_TIME}</Isolate>
+      </span>
+      <span dir="auto">
+        Total time: <Isolate>{_getTime(summary?.time)}</Isolate>
+      </span>
     </div>
   );
 }
@@ -74,8 +82,12 @@ function ReplyEntry({ event }: { event: PingEvent }): ReactElement {
       <div className="ping-reply">
         <div className="ping-reply__row">
           <span className="ping-reply__seq">{reply.seq}</span>
-          <span className="ping-reply__title">{title}</span>
-          <span className="ping-reply__time">{_getTime(reply.time)}</span>
+          <span className="ping-reply__title" dir="auto">
+            {title}
+          </span>
+          <span className="ping-reply__time" dir="auto">
+            {_getTime(reply.time)}
+          </span>
         </div>
       </div>
       <div className="ping-reply-divider" aria-hidden="true" />

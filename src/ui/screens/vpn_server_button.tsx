@@ -29,6 +29,7 @@ import { cssColor } from '../components/colors.ts';
 import { RowDivider } from '../components/custom_divider.tsx';
 import { CustomImage } from '../components/custom_image.tsx';
 import { LottieView } from '../components/lottie_view.tsx';
+import { Isolate } from '../components/bidi.tsx';
 import { SlidingRow, type SlidingRowHandle } from '../components/sliding_row.tsx';
 import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
@@ -296,13 +297,18 @@ export const VpnServerButton = memo(function VpnServerButton({ server }: { serve
           ) : null}
           <RowDivider />
           <span className="server-row-names">
-            <span className="server-row-country">{server.countryName ?? 'Select server...'}</span>
-            <span className="server-row-city">{server.city}</span>
+            {/* a name is cut at its own end and keeps its dots where they belong, in either direction */}
+            <span className="server-row-country" dir="auto">
+              {server.countryName ?? 'Select server...'}
+            </span>
+            <span className="server-row-city" dir="auto">
+              {server.city}
+            </span>
           </span>
           <span className="server-row-latency" ref={latencyBox} data-testid="latency">
             {lines.map((line) => (
               <span key={line.key} className="latency-line" style={{ color: cssColor(line.color) }}>
-                {line.text}
+                <Isolate>{line.text}</Isolate>
               </span>
             ))}
           </span>

@@ -69,9 +69,12 @@ describe('MapWidget', () => {
     expect(document.querySelectorAll('[data-testid="map-marker"]')).toHaveLength(1);
     expect(marker.style.left).toBe('50%');
     expect(parseFloat(marker.style.top) / 100).toBeCloseTo(mercatorTop(52), 6);
-    expect(marker.querySelector('.map-marker__text')?.innerHTML).toBe(
-      '<span>Greenwich</span><span><br>198.51.100.7</span>',
-    );
+    // one line each, in its own direction
+    const lines = [...marker.querySelectorAll('.map-marker__text > bdi')];
+    expect(lines.map((l) => [l.textContent, l.getAttribute('dir')])).toEqual([
+      ['Greenwich', 'auto'],
+      ['198.51.100.7', 'auto'],
+    ]);
     expect(marker.querySelector('[data-animation]')?.getAttribute('data-animation')).toBe(
       'assets/json/ripple.json',
     );

@@ -10,6 +10,7 @@ import { errorText } from '../../engine/utils/error_text.ts';
 import { assetUrl } from '../components/asset_url.ts';
 import { CustomStyleArrow } from '../components/custom_style_arrow.tsx';
 import { LottieView } from '../components/lottie_view.tsx';
+import { Isolate } from '../components/bidi.tsx';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { RippleAnimation } from '../components/ripple_animation.tsx';
 import './map_widget.css';
@@ -125,10 +126,9 @@ function Marker({ record, source }: { record: IpAddress; source: MapSource }): R
           <CustomStyleArrow className="map-marker__label">
             <span className="map-marker__text">
               {lines.map((line, i) => (
-                <span key={i}>
-                  {i > 0 ? <br /> : null}
+                <Isolate key={i} className="map-marker__line">
                   {line}
-                </span>
+                </Isolate>
               ))}
             </span>
           </CustomStyleArrow>

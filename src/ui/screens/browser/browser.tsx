@@ -489,7 +489,9 @@ function TabCard({
               <span className="browser-favicon-gap" />
             </>
           ) : null}
-          <span className="browser-card-title-text">{title}</span>
+          <span className="browser-card-title-text" dir="auto">
+            {title}
+          </span>
         </button>
         <button
           type="button"
