@@ -234,3 +234,37 @@ test.describe('the ping catalogue', () => {
     expect(await drawnText(time)).toMatch(/^\d+\.\d+ms$/);
   });
 });
+
+for (const [lang, country] of [
+  ['en', 'US'],
+  ['ar', 'AR'],
+] as const) {
+  test(`${lang}: the kill-switch title is centred on the screen and the About rows are white`, async ({
+    page,
+  }) => {
+    await inLanguage(page, lang, country);
+    await openHome(page);
+    // from the drawer, as the user opens it, so that its back button has a screen to go back to
+    await page.locator('.home-toolbar ion-buttons[slot="start"] ion-button').click();
+    await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+    await page.locator('[data-entry="setting_killswitch"]').click();
+    const title = page.locator('[data-testid="killswitch-screen"] ion-title');
+    await expect(title).toBeVisible();
+    const centre = await title.evaluate((el) => {
+      const text = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const box = r.getBoundingClientRect();
+      return box.width > 0 ? box.x + box.width / 2 : text.getBoundingClientRect().x;
+    });
+    expect(Math.abs(centre - page.viewportSize()!.width / 2)).toBeLessThan(1.5);
+    // the back button still takes its taps
+    await page.locator('.killswitch-back').click();
+    await expect(page.getByTestId('killswitch-screen')).toBeHidden();
+
+    await push(page, '/about');
+    const titles = page.locator('.about-row-title');
+    await expect(titles.first()).toBeVisible();
+    for (const t of await titles.all()) await expect(t).toHaveCSS('color', 'rgb(255, 255, 255)');
+  });
+}

@@ -48,8 +48,8 @@ export function presented(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
-/** Runs axe-core on what the page shows now; serious and critical findings fail the test. */
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
+/** What axe-core (every rule it runs by default) finds on what the page shows now, once it has settled. */
+async function axeFindings(page: Page, include?: string) {
   // an overlay still fading in has its colours half-way: judge what the user sees once it has settled
   await page.waitForFunction(() =>
     document
@@ -59,8 +59,22 @@ export async function expectAccessible(page: Page, include?: string): Promise<vo
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
-  const bad = violations
+  return violations.map((v) => ({
+    impact: v.impact,
+    text: `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  }));
+}
+
+/** Runs axe-core on what the page shows now; serious and critical findings fail the test. */
+export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  const bad = (await axeFindings(page, include))
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => v.text);
   expect(bad, 'serious or critical accessibility violations').toEqual([]);
+}
+
+/** Runs axe-core on what the page shows now; any finding at all, moderate and minor ones too, fails. */
+export async function expectNoViolations(page: Page, include?: string): Promise<void> {
+  const all = (await axeFindings(page, include)).map((v) => v.text);
+  expect(all, 'accessibility violations').toEqual([]);
 }

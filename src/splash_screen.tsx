@@ -57,7 +57,7 @@ export function SplashScreen({ message }: { message?: string }) {
     return () => state.dispose();
   }, []);
   return (
-    <div className="splash" data-testid="splash">
+    <main className="splash" data-testid="splash">
       <div className="splash-icon" style={{ transform: `scale(${scale})` }}>
         <img src={assetUrl('assets/icons/ic_icon.png')} alt="" width={96} height={96} />
       </div>
@@ -67,6 +67,6 @@ export function SplashScreen({ message }: { message?: string }) {
         </p>
       ) : null}
       <div className="splash-text">Orvane VPN Made With {'\u2764\uFE0F'} For the World</div>
-    </div>
+    </main>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import { assetUrl } from '../../ui/components/asset_url.ts';
 import { CYAN, alphaOf, cssColor, withOpacity } from '../../ui/components/colors.ts';
 import { MovingHighlight } from '../../ui/components/custom_shimmer.tsx';
@@ -13,10 +14,11 @@ const ICON_TINT = withOpacity(CYAN, 70);
  * caller places it (centred in a 100 × 100 black box) inside a modal.
  */
 export function LoadingDialog(): ReactElement {
+  const { t } = useTranslation();
   return (
     <div
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t('loading')}
       aria-busy="true"
       data-loading="dialog"
       style={{

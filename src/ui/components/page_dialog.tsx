@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
+import { useModalFocus } from './modal_focus.ts';
 import './page_dialog.css';
 
 export interface PageDialogProps {
@@ -20,15 +21,7 @@ export interface PageDialogProps {
 export function PageDialog({ title, message, children, onDismiss, className, testId }: PageDialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    box.current?.focus();
-    if (!onDismiss) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDismiss();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  useModalFocus(box, onDismiss);
   return (
     <div className="page-dialog-backdrop" data-testid={testId} onClick={onDismiss}>
       <div

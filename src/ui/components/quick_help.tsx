@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import { BLACK, cssColor, withOpacity, type Color } from './colors.ts';
 import { LottieView } from './lottie_view.tsx';
 import { IpAddress } from '../../engine/models/ip_address.ts';
@@ -9,10 +10,11 @@ import { Env } from '../../engine/utils/dotenv.ts';
 
 /** The standard loading indicator: the zap animation on a dark translucent square, centred in its space. */
 export function AppLoading({ color }: { color?: Color }): ReactElement {
+  const { t } = useTranslation();
   return (
     <div
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t('loading')}
       aria-busy="true"
       data-loading="app"
       style={{

@@ -1,3 +1,6 @@
+import { useRef } from 'react';
+import { useModalFocus } from '../components/modal_focus.ts';
+
 interface NoServerDialogProps {
   open: boolean;
   title: string;
@@ -11,11 +14,18 @@ interface NoServerDialogProps {
  * An alert in the iOS style that lives inside the home page rather than above the whole app, so the
  * server list its action opens is pushed on top of it; it stays until a tap outside dismisses it.
  */
-export function NoServerDialog({ open, title, message, action, onAction, onDismiss }: NoServerDialogProps) {
-  if (!open) return null;
+export function NoServerDialog(props: NoServerDialogProps) {
+  return props.open ? <OpenNoServerDialog {...props} /> : null;
+}
+
+function OpenNoServerDialog({ title, message, action, onAction, onDismiss }: NoServerDialogProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, onDismiss);
   return (
     <div className="no-server-backdrop" data-testid="no-server-dialog" onClick={onDismiss}>
       <div
+        ref={box}
+        tabIndex={-1}
         className="no-server-alert"
         role="alertdialog"
         aria-modal="true"

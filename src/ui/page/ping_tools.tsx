@@ -282,6 +282,7 @@ const TABS = [
 
 /** The ping tools: three catalogues of services, each entry pinged once, and the host ping page. */
 export function PingToolPage(): ReactElement {
+  const { t } = useTranslation();
   const router = useIonRouter();
   const [toast] = useIonToast();
   const pingModels = useRef<PingModel[]>([]);
@@ -311,7 +312,7 @@ export function PingToolPage(): ReactElement {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={t('back')} />
           </IonButtons>
           <IonTitle className="ping-tools-title">Ping Tool</IonTitle>
         </IonToolbar>

@@ -32,13 +32,14 @@ export interface AboutSources {
 const DEFAULT_SOURCES: AboutSources = { getTextDetail: () => ApiServer.getTextDetail(), appVersion };
 
 function TextRows({ list }: { list: TextList }) {
+  const { t } = useTranslation();
   if (list.state === 'loading') {
     return (
       <div className="about-progress">
         {platform === 'android' ? (
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={t('loading')} />
         ) : (
-          <IonSpinner name="lines" className="about-activity" aria-label="Loading" />
+          <IonSpinner name="lines" className="about-activity" aria-label={t('loading')} />
         )}
       </div>
     );
@@ -90,7 +91,7 @@ export function AboutScreen({ sources = DEFAULT_SOURCES }: { sources?: AboutSour
       <IonHeader className="ion-no-border">
         <IonToolbar className="settings-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={t('back')} />
           </IonButtons>
           <IonTitle className="settings-title settings-title--start about-title">{t('about')}</IonTitle>
         </IonToolbar>
@@ -110,7 +111,7 @@ export function AboutScreen({ sources = DEFAULT_SOURCES }: { sources?: AboutSour
           <ColumnDivider />
         </div>
       </IonContent>
-      <div className="about-footer">Orvane VPN Made With {'\u2764\uFE0F'} For the world</div>
+      <footer className="about-footer">Orvane VPN Made With {'\u2764\uFE0F'} For the world</footer>
     </IonPage>
   );
 }

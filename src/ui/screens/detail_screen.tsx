@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   IonBackButton,
   IonButtons,
@@ -55,12 +56,13 @@ function InformationSection(): ReactElement {
 }
 
 export function DetailScreen(): ReactElement {
+  const { t } = useTranslation();
   return (
     <IonPage data-testid="detail-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={t('back')} />
           </IonButtons>
           <IonTitle className="detail-title">Info</IonTitle>
         </IonToolbar>

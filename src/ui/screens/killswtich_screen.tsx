@@ -48,7 +48,7 @@ export function KillSwitchScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="settings-toolbar">
           <IonButtons slot="start">
-            <IonButton className="killswitch-back" aria-label="Back" onClick={() => router.goBack()}>
+            <IonButton className="killswitch-back" aria-label={t('back')} onClick={() => router.goBack()}>
               <IonIcon
                 slot="icon-only"
                 icon={arrowBack}

@@ -10,6 +10,7 @@ import {
   IonLabel,
   IonModal,
   IonPage,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -24,6 +25,7 @@ import { errorText } from '../../engine/utils/error_text.ts';
 import { sameLocale, type AppLocale } from '../../engine/utils/locale.ts';
 import { assetUrl } from '../components/asset_url.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
+import { nameOnlyTheDialog } from '../components/overlay_name.ts';
 import './settings_screens.css';
 
 /** The fixed pause between a tap and the switch, while the loading dialog shows. */
@@ -78,7 +80,7 @@ export function LanguagesScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="settings-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" icon={chevronBack} text="" />
+            <IonBackButton defaultHref="/" icon={chevronBack} text="" aria-label={t('back')} />
           </IonButtons>
           <IonTitle className="settings-title settings-title--start">{t('setting_language')}</IonTitle>
         </IonToolbar>
@@ -94,31 +96,30 @@ export function LanguagesScreen() {
                 role="listitem"
               >
                 <div className="language-card-inner">
-                  <IonItem
-                    button
-                    detail={false}
-                    lines="none"
-                    className="language-row"
-                    data-language={language.language_code}
-                    aria-current={current ? 'true' : undefined}
-                    onClick={() => choose(language)}
-                  >
-                    <img
-                      slot="start"
-                      className="language-flag"
-                      src={assetUrl(flagAsset(language))}
-                      alt=""
-                      width={40}
-                      height={30}
-                    />
-                    <IonLabel className="language-label">{language.label ?? 'null'}</IonLabel>
-                    <IonIcon
-                      slot="end"
-                      icon={current ? radioButtonOn : radioButtonOff}
-                      className={current ? 'language-radio language-radio--on' : 'language-radio'}
-                      data-radio={current ? 'on' : 'off'}
-                      aria-hidden="true"
-                    />
+                  {/* the row is a button of its own: the item's inner button would not carry aria-current */}
+                  <IonItem lines="none" className="language-row" data-language={language.language_code}>
+                    <button
+                      type="button"
+                      className="language-button ion-activatable"
+                      aria-current={current ? 'true' : undefined}
+                      onClick={() => choose(language)}
+                    >
+                      <img
+                        className="language-flag"
+                        src={assetUrl(flagAsset(language))}
+                        alt=""
+                        width={40}
+                        height={30}
+                      />
+                      <IonLabel className="language-label">{language.label ?? 'null'}</IonLabel>
+                      <IonIcon
+                        icon={current ? radioButtonOn : radioButtonOff}
+                        className={current ? 'language-radio language-radio--on' : 'language-radio'}
+                        data-radio={current ? 'on' : 'off'}
+                        aria-hidden="true"
+                      />
+                      <IonRippleEffect />
+                    </button>
                   </IonItem>
                 </div>
               </div>
@@ -131,6 +132,9 @@ export function LanguagesScreen() {
         backdropDismiss={false}
         className="app-loading-dialog"
         data-testid="language-loading"
+        // named on its dialog alone (see nameOnlyTheDialog)
+        htmlAttributes={{ 'aria-label': t('loading') }}
+        onWillPresent={nameOnlyTheDialog}
       >
         {QuickHelp.appLoading()}
       </IonModal>

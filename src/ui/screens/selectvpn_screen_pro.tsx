@@ -28,6 +28,7 @@ import { selectionClick } from '../../engine/platform/haptics.ts';
 import { userProfile } from '../../engine/platform/user_profile.ts';
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
+import { useInnerContent } from '../components/inner_content.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
 import { openCommunity } from './community.ts';
@@ -82,7 +83,12 @@ const CatalogueTab = memo(function CatalogueTab({
     }
   };
   return (
-    <IonContent scrollEvents onIonScroll={(e) => onScroll(e.detail.scrollTop)} className="server-tab">
+    <IonContent
+      ref={useInnerContent()}
+      scrollEvents
+      onIonScroll={(e) => onScroll(e.detail.scrollTop)}
+      className="server-tab"
+    >
       {content.state === 'done' ? (
         content.servers.length > 0 ? (
           <div role="list" className="server-section">
@@ -146,6 +152,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
   const [info, setInfo] = useState(false);
   const [dialogRoot, setDialogRoot] = useState<HTMLDivElement | null>(null);
   const rowServices = useRowServices(dialogRoot);
+  const innerContent = useInnerContent();
   const identified = useRef(onIdentified);
   identified.current = onIdentified;
 
@@ -226,7 +233,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
       <IonHeader className="ion-no-border select-vpn-header">
         <IonToolbar className="select-vpn-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={t('back')} />
           </IonButtons>
           <IonTitle className="select-vpn-title">{t('select_vpn')}</IonTitle>
           <IonButtons slot="end">
@@ -256,40 +263,43 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
-        <IonSegmentContent id="servers-free" data-testid="tab-free">
-          <CatalogueTab content={lists.tabs.free} build={lists.build} />
-        </IonSegmentContent>
-        <IonSegmentContent id="servers-premium" data-testid="tab-premium">
-          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
-        </IonSegmentContent>
-        <IonSegmentContent id="servers-custom" data-testid="tab-custom">
-          <IonContent className="server-tab">
-            {/* the error text and an empty list can be pulled down too, to try again */}
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
-              <IonRefresherContent />
-            </IonRefresher>
-            {lists.tabs.custom.state === 'done' ? (
-              <div role="list" className="custom-list">
+      {/* one main around the three pages and their button; the pages out of view take no Tab stops */}
+      <div role="main" className="server-main">
+        <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
+          <IonSegmentContent id="servers-free" data-testid="tab-free" inert={tab !== 'free'}>
+            <CatalogueTab content={lists.tabs.free} build={lists.build} />
+          </IonSegmentContent>
+          <IonSegmentContent id="servers-premium" data-testid="tab-premium" inert={tab !== 'premium'}>
+            <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+          </IonSegmentContent>
+          <IonSegmentContent id="servers-custom" data-testid="tab-custom" inert={tab !== 'custom'}>
+            <IonContent ref={innerContent} className="server-tab">
+              {/* the error text and an empty list can be pulled down too, to try again */}
+              <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
+                <IonRefresherContent />
+              </IonRefresher>
+              {lists.tabs.custom.state === 'done' ? (
+                <div role="list" className="custom-list">
+                  <TabBody content={lists.tabs.custom} build={lists.build} />
+                </div>
+              ) : (
                 <TabBody content={lists.tabs.custom} build={lists.build} />
-              </div>
-            ) : (
-              <TabBody content={lists.tabs.custom} build={lists.build} />
-            )}
-          </IonContent>
-        </IonSegmentContent>
-      </IonSegmentView>
-      <IonFab vertical="bottom" horizontal="end" className="import-fab">
-        <IonFabButton
-          aria-label="Import a server"
-          onClick={() => {
-            setTab('custom');
-            _showServerCreateBottomSheet();
-          }}
-        >
-          <IonIcon icon={add} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
+              )}
+            </IonContent>
+          </IonSegmentContent>
+        </IonSegmentView>
+        <IonFab vertical="bottom" horizontal="end" className="import-fab">
+          <IonFabButton
+            aria-label="Import a server"
+            onClick={() => {
+              setTab('custom');
+              _showServerCreateBottomSheet();
+            }}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </div>
       {info ? (
         <PageDialog
           testId="info-dialog"

@@ -21,6 +21,7 @@ import { combineFiles, type ChosenFile, type Combination } from './profile_files
 import { PROFILE_TOO_LARGE, noteText, reviewFiles } from './profile_files_review.ts';
 import { readChosen, saveConfig } from './server_import.ts';
 import { openCommunity } from './community.ts';
+import { nameOnlyTheDialog } from '../components/overlay_name.ts';
 
 /** What the import sheet shows; it lives in the selection screen's state, so it outlives the sheet. */
 export interface ImportState {
@@ -251,7 +252,9 @@ export const ServerImportSheet = memo(function ServerImportSheet({
     <IonModal
       isOpen={open}
       className="import-sheet"
-      aria-label="OpenVPN Credential"
+      // named on its dialog alone (see nameOnlyTheDialog)
+      htmlAttributes={{ 'aria-label': 'OpenVPN Credential' }}
+      onWillPresent={nameOnlyTheDialog}
       breakpoints={BREAKPOINTS}
       initialBreakpoint={1}
       // no way out while a save runs: what follows it acts on this screen

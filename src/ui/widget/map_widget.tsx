@@ -103,10 +103,11 @@ export function useIpLookup(generation: number): IpLookupState {
 }
 
 function BusyIndicator(): ReactElement {
+  const { t } = useTranslation();
   return platform === 'android' ? (
-    <IonSpinner name="circular" className="map-widget__spinner" aria-label="Loading" />
+    <IonSpinner name="circular" className="map-widget__spinner" aria-label={t('loading')} />
   ) : (
-    <IonSpinner name="lines" className="map-widget__spinner" aria-label="Loading" />
+    <IonSpinner name="lines" className="map-widget__spinner" aria-label={t('loading')} />
   );
 }
 

@@ -35,6 +35,7 @@ import { MyPainter, TooltipShape } from '../../components/custom_style_arrow.tsx
 import { CustomImage } from './custom_image.tsx';
 import { MyBrowserState, searchUrl } from './browser_state.ts';
 import { WebViewTabView, type WebViewTab } from './webview_tab.tsx';
+import { nameOnlyTheDialog } from '../../components/overlay_name.ts';
 import './browser.css';
 
 /** A very light cyan, as behind the overflow menu. */
@@ -215,7 +216,9 @@ function SearchDialog({
       isOpen={open}
       animated={false}
       className="browser-search-dialog"
-      aria-label={t('browser_search')}
+      // named on its dialog alone (see nameOnlyTheDialog)
+      htmlAttributes={{ 'aria-label': t('browser_search') }}
+      onWillPresent={nameOnlyTheDialog}
       onDidPresent={() => void bar.current?.setFocus()}
       onDidDismiss={onClose}
     >
