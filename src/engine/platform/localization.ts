@@ -1,4 +1,4 @@
-import i18next, { type BackendModule, type i18n } from 'i18next';
+import i18next, { type BackendModule, type FormatterModule, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { assetUrl } from '../../ui/components/asset_url.ts';
 import { isolateFor } from '../../ui/components/bidi.tsx';
@@ -22,17 +22,24 @@ const assetBackend: BackendModule = {
   },
 };
 
-/** A {{placeholder}}'s value, isolated from the translated text around it. */
-function isolatedValue(value: unknown, _format: string | undefined, lng: string | undefined): unknown {
-  if (typeof value !== 'string' && typeof value !== 'number') return value;
-  return isolateFor(i18next.dir(lng), String(value));
-}
-
 /**
- * Every value put into a translated text keeps its own direction (an address, a time, a name). i18next
- * still calls `format` for each value with `alwaysFormat`, though its types no longer list it.
+ * Fills each {{placeholder}} (i18next asks it for every value, with `alwaysFormat`): the value isolated
+ * from the translated text around it, so an address, a time or a name keeps its own direction. The texts
+ * use no named formats, so it stands in for i18next's own formatter.
  */
-const ISOLATED_INTERPOLATION = { escapeValue: false, alwaysFormat: true, format: isolatedValue };
+const isolatingFormatter: FormatterModule = {
+  type: 'formatter',
+  init() {},
+  add() {},
+  addCached() {},
+  format(value: unknown, _format, lng) {
+    if (typeof value !== 'string' && typeof value !== 'number') {
+      // a missing value goes back as it came, so i18next still treats it as missing
+      return value as string;
+    }
+    return isolateFor(i18next.dir(lng), String(value));
+  },
+};
 
 let current: AppLocale = { languageCode: 'en', countryCode: 'US' };
 let supported: AppLocale[] = [];
@@ -77,12 +84,13 @@ export const Localization = {
     current = resolve(readSaved() ?? deviceLocale(), locales);
     await i18next
       .use(assetBackend)
+      .use(isolatingFormatter)
       .use(initReactI18next)
       .init({
         lng: current.languageCode,
         load: 'languageOnly',
         fallbackLng: false,
-        interpolation: ISOLATED_INTERPOLATION,
+        interpolation: { escapeValue: false, alwaysFormat: true },
         returnNull: false,
         react: { useSuspense: false },
       });
