@@ -212,6 +212,16 @@ test('ar: the About rows read in their own direction', async ({ page }) => {
   await expect(locations).toBeVisible();
   const text = (await locations.textContent())!.replace(/\s/g, '');
   expect(await drawnText(locations)).toBe(text);
+  // each row's title stands at its start (the right), its value at its end, apart from each other
+  const row = page.locator('.about-row', { has: locations });
+  const title = await row.locator('.about-row-title').evaluate((el) => {
+    const r = document.createRange();
+    r.selectNodeContents(el);
+    return r.getBoundingClientRect();
+  });
+  const rowBox = await box(row);
+  expect(rowBox.x + rowBox.width - (title.x + title.width)).toBeLessThan(40);
+  expect(title.x - ((await box(locations)).x + (await box(locations)).width)).toBeGreaterThan(20);
 });
 
 test.describe('the ping catalogue', () => {

@@ -263,43 +263,49 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      {/* one main around the three pages and their button; the pages out of view take no Tab stops */}
-      <div role="main" className="server-main">
-        <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
-          <IonSegmentContent id="servers-free" data-testid="tab-free" inert={tab !== 'free'}>
-            <CatalogueTab content={lists.tabs.free} build={lists.build} />
-          </IonSegmentContent>
-          <IonSegmentContent id="servers-premium" data-testid="tab-premium" inert={tab !== 'premium'}>
-            <CatalogueTab content={lists.tabs.premium} build={lists.build} />
-          </IonSegmentContent>
-          <IonSegmentContent id="servers-custom" data-testid="tab-custom" inert={tab !== 'custom'}>
-            <IonContent ref={innerContent} className="server-tab">
-              {/* the error text and an empty list can be pulled down too, to try again */}
-              <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
-                <IonRefresherContent />
-              </IonRefresher>
-              {lists.tabs.custom.state === 'done' ? (
-                <div role="list" className="custom-list">
-                  <TabBody content={lists.tabs.custom} build={lists.build} />
-                </div>
-              ) : (
+      {/* the pages scroll each on their own, so the view around them is the screen's one main; the pages
+          out of view take no Tab stops */}
+      <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers" role="main">
+        <IonSegmentContent id="servers-free" data-testid="tab-free" inert={tab !== 'free'}>
+          <CatalogueTab content={lists.tabs.free} build={lists.build} />
+        </IonSegmentContent>
+        <IonSegmentContent id="servers-premium" data-testid="tab-premium" inert={tab !== 'premium'}>
+          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+        </IonSegmentContent>
+        <IonSegmentContent id="servers-custom" data-testid="tab-custom" inert={tab !== 'custom'}>
+          <IonContent ref={innerContent} className="server-tab">
+            {/* the error text and an empty list can be pulled down too, to try again */}
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
+              <IonRefresherContent />
+            </IonRefresher>
+            {lists.tabs.custom.state === 'done' ? (
+              <div role="list" className="custom-list">
                 <TabBody content={lists.tabs.custom} build={lists.build} />
-              )}
-            </IonContent>
-          </IonSegmentContent>
-        </IonSegmentView>
-        <IonFab vertical="bottom" horizontal="end" className="import-fab">
-          <IonFabButton
-            aria-label="Import a server"
-            onClick={() => {
-              setTab('custom');
-              _showServerCreateBottomSheet();
-            }}
-          >
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
-      </div>
+              </div>
+            ) : (
+              <TabBody content={lists.tabs.custom} build={lists.build} />
+            )}
+          </IonContent>
+        </IonSegmentContent>
+      </IonSegmentView>
+      {/* floating over the pages, outside their main: a landmark of its own */}
+      <IonFab
+        vertical="bottom"
+        horizontal="end"
+        className="import-fab"
+        role="region"
+        aria-label="Import a server"
+      >
+        <IonFabButton
+          aria-label="Import a server"
+          onClick={() => {
+            setTab('custom');
+            _showServerCreateBottomSheet();
+          }}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
       {info ? (
         <PageDialog
           testId="info-dialog"
