@@ -4,8 +4,10 @@ import {
   startGeolocationService,
   type GeolocationService,
 } from '../src/test_support/geolocation_service.ts';
+import { servePages, type PageServer } from '../host/webview/testing.ts';
+import { openBrowser } from './browser_support.ts';
 import { replacePingTargets } from './ping_catalogue.ts';
-import { openHome, pointAtGeolocationService } from './support.ts';
+import { openHome, pointAtGeolocationService, presented } from './support.ts';
 
 // The app in Arabic (and English beside it): the screens' parts measured where they are drawn, and the
 // texts that mix a value into another direction read in the order the user reads them.
@@ -278,3 +280,26 @@ for (const [lang, country] of [
     for (const t of await titles.all()) await expect(t).toHaveCSS('color', 'rgb(255, 255, 255)');
   });
 }
+
+test.describe('the browser', () => {
+  let site: PageServer;
+  test.beforeAll(async () => {
+    site = await servePages({ '/': '<!doctype html><title>Home</title><h1>Home</h1>' });
+  });
+  test.afterAll(() => site?.close());
+
+  test('ar: an address typed into the search field reads left to right', async ({ page }) => {
+    await openBrowser(page, {
+      home: `${site.origin}/`,
+      search: `${site.origin}/?q=`,
+      language: { lang: 'ar', country: 'AR' },
+    });
+    await page.locator('.browser-address').click();
+    await expect.poll(() => presented(page, 'ion-modal.browser-search-dialog')).toBe(true);
+    const input = page.locator('.browser-search-field input');
+    await input.fill(`${site.origin}/`);
+    await expect(input).toHaveCSS('direction', 'ltr');
+    await input.fill('بحث');
+    await expect(input).toHaveCSS('direction', 'rtl');
+  });
+});

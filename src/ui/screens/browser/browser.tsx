@@ -219,7 +219,11 @@ function SearchDialog({
       // named on its dialog alone (see nameOnlyTheDialog)
       htmlAttributes={{ 'aria-label': t('browser_search') }}
       onWillPresent={nameOnlyTheDialog}
-      onDidPresent={() => void bar.current?.setFocus()}
+      onDidPresent={() => {
+        // an address typed in a right-to-left language still reads left to right: the field follows its text
+        void bar.current?.getInputElement().then((input) => (input.dir = 'auto'));
+        void bar.current?.setFocus();
+      }}
       onDidDismiss={onClose}
     >
       <IonHeader className="ion-no-border">
