@@ -73,7 +73,8 @@ export class EngineError extends Error {
  * from the profile (its parameters may hold anything); other option errors are told without openvpn's text.
  */
 export function optionsErrorText(line: string): string {
-  const unknown = /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
+  const unknown =
+    /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
   if (unknown)
     return `openvpn cannot use the profile's "${unknown[1]}" line: its parameters are not the ones openvpn takes. Correct the line, or ask your provider for a current profile`;
   return 'openvpn refused the options of the profile. Ask your provider for a current profile';
