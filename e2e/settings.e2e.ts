@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { ErrorCode, HOST_SETTINGS, KILL_SWITCH_UNAVAILABLE } from '../wire/engine.ts';
+import { routeEngine } from './engine_route.ts';
 import { expectAccessible, openHome, presented } from './support.ts';
 
 const translations = (code: string) =>
@@ -108,7 +110,7 @@ test('the about screen shows why the texts could not be read', async ({ page }) 
   await expect(page.locator('[data-testid="about-screen"] ion-spinner')).toHaveCount(0);
 });
 
-test('each press of the kill-switch button reaches the engine, and its refusal is shown', async ({
+test("each press of the kill-switch button reaches the engine, which on the desktop answers that its settings are the host's", async ({
   page,
 }, info) => {
   const answers: string[] = [];
@@ -116,7 +118,7 @@ test('each press of the kill-switch button reaches the engine, and its refusal i
     if (!ws.url().endsWith('/vpncontrol')) return;
     ws.on('framereceived', ({ payload }) => {
       const text = String(payload);
-      if (text.includes('"not_available"')) answers.push(text);
+      if (text.includes(JSON.stringify(HOST_SETTINGS))) answers.push(text);
     });
   });
   await openHome(page, '?platform=android');
@@ -127,14 +129,33 @@ test('each press of the kill-switch button reaches the engine, and its refusal i
   await expectAccessible(page, '[data-testid="killswitch-screen"]');
   await page.screenshot({ path: info.outputPath('killswitch.png') });
   const button = page.getByRole('button', { name: en.killswitch_opensetting });
+  // the desktop host answers every press: its settings are its own
   for (let i = 0; i < 3; i++) await button.click();
   await expect.poll(() => answers.length).toBe(3);
+  await page.locator('.killswitch-back').click();
+  await expect(page.getByTestId('killswitch-screen')).toBeHidden();
+});
+
+test('a phone without kill-switch settings: each press reaches the engine, and its refusal is shown', async ({
+  page,
+}) => {
+  // A fake engine: the desktop host always has settings of its own, so only a phone's engine refuses
+  // "kill_switch"; the test answers for one.
+  const engine = await routeEngine(page, {
+    answer: (r) =>
+      r.method === 'kill_switch'
+        ? { error: { code: ErrorCode.notAvailable, message: KILL_SWITCH_UNAVAILABLE } }
+        : undefined,
+  });
+  await openHome(page, '?platform=android');
+  await openFromDrawer(page, 'setting_killswitch', 'killswitch-screen');
+  const button = page.getByRole('button', { name: en.killswitch_opensetting });
+  for (let i = 0; i < 3; i++) await button.click();
+  await expect.poll(() => engine.requests.filter((r) => r.method === 'kill_switch').length).toBe(3);
   await expect.poll(() => presented(page, 'ion-toast.killswitch-toast')).toBe(true);
   const message = await page
     .locator('ion-toast.killswitch-toast')
     .last()
     .evaluate((t) => (t as HTMLElement & { message?: string }).message);
   expect(message).toBe(en.killswitch_not_available);
-  await page.locator('.killswitch-back').click();
-  await expect(page.getByTestId('killswitch-screen')).toBeHidden();
 });
