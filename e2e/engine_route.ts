@@ -16,7 +16,8 @@ import {
 export type RoutedAnswer = { result: JsonValue } | { error: ControlError } | undefined;
 
 export interface RouteOptions {
-  answer?: (request: ControlRequest) => RoutedAnswer;
+  /** May take its time (a promise), as a slow host would. */
+  answer?: (request: ControlRequest) => RoutedAnswer | Promise<RoutedAnswer>;
   /** The stage the app hears first when the stage channel is the test's; the host's own otherwise. */
   stage?: string;
 }
@@ -35,14 +36,14 @@ export async function routeEngine(page: Page, options: RouteOptions = {}): Promi
   const stageSockets = new Set<WebSocketRoute>();
   await page.routeWebSocket(endsWith(CONTROL_PATH), (ws) => {
     const server = ws.connectToServer();
-    ws.onMessage((message) => {
+    ws.onMessage(async (message) => {
       const request = typeof message === 'string' ? parseControlRequest(message) : undefined;
       if (!isControlRequest(request)) {
         server.send(message);
         return;
       }
       requests.push(request);
-      const own = options.answer?.(request);
+      const own = await options.answer?.(request);
       if (own) ws.send(JSON.stringify({ id: request.id, ...own }));
       else server.send(message);
     });
