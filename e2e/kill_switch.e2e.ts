@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { ErrorCode } from '../wire/engine.ts';
+import { ErrorCode, type KillSwitchState } from '../wire/engine.ts';
 import { routeEngine } from './engine_route.ts';
 import { hostKillSwitch, switchKillSwitchOff } from './host_control.ts';
 import { expectAccessible, openDrawerEntry, openHome, presented } from './support.ts';
@@ -139,4 +139,85 @@ test("a refusal of the host is told in the user's language, and the switch shows
   await expect(blockSwitch(page, de)).not.toHaveAttribute('aria-busy', 'true');
   expect(engine.requests.filter((r) => r.method === 'kill_switch_set')).toHaveLength(1);
   await page.screenshot({ path: info.outputPath('kill-switch-refused-de.png') });
+});
+
+test('home: traffic blocked while reconnecting is said with Disconnect, whose stop takes the line away', async ({
+  page,
+}, info) => {
+  // The engine is played by the test: a real block would cut this machine's own traffic. The stop and
+  // the start never reach the real host either.
+  let stage = 'disconnected';
+  let switchState: KillSwitchState = { enabled: true, allowLocalNetworks: false, blocking: false };
+  const engine = await routeEngine(page, {
+    stage,
+    answer: (r) => {
+      switch (r.method) {
+        case 'stage':
+          return { result: stage };
+        case 'kill_switch_get':
+          return { result: { ...switchState } };
+        case 'last_error':
+          return { result: null };
+        case 'stop':
+          switchState = { ...switchState, blocking: false };
+          setTimeout(() => play('exiting', 'disconnected'), 50);
+          return { result: null };
+        case 'start':
+          return { error: { code: ErrorCode.refused, message: 'not in this test' } };
+        default:
+          return undefined;
+      }
+    },
+  });
+  const play = (...stages: string[]) => {
+    for (const s of stages) {
+      stage = s;
+      engine.sendStage(s);
+    }
+  };
+  await openApp(page);
+  await expect(page.getByTestId('ready-box')).toBeVisible();
+  play('connected');
+  await expect(page.getByTestId('map-area')).toBeVisible();
+  switchState = { ...switchState, blocking: true };
+  play('reconnecting');
+  const line = page.getByTestId('blocked-box');
+  await expect(line.getByRole('alert')).toHaveText(en.killswitch_blocked);
+  await expect(line.getByRole('button', { name: en.killswitch_reconnect })).toBeVisible();
+  await expectAccessible(page, '[data-testid="blocked-box"]');
+  await page.screenshot({ path: info.outputPath('home-blocked-en.png') });
+
+  const asked = engine.requests.length;
+  await line.getByRole('button', { name: en.disconnect }).click();
+  await expect.poll(() => engine.requests.slice(asked).map((r) => r.method)).toContain('stop');
+  await expect(line).toBeHidden();
+  await expect(page.getByTestId('ready-box')).toBeVisible();
+  // the line went on the engine's word, asked after the stop
+  const after = engine.requests.slice(asked).map((r) => r.method);
+  expect(after.indexOf('kill_switch_get')).toBeGreaterThan(after.indexOf('stop'));
+});
+
+test('home in Arabic: the blocked line and its buttons read right to left', async ({ page }, info) => {
+  // played by the test, as above
+  const engine = await routeEngine(page, {
+    stage: 'disconnected',
+    answer: (r) =>
+      r.method === 'kill_switch_get'
+        ? { result: { enabled: true, allowLocalNetworks: false, blocking: true } }
+        : r.method === 'stage'
+          ? { result: 'disconnected' }
+          : r.method === 'start' || r.method === 'stop'
+            ? { error: { code: ErrorCode.refused, message: 'not in this test' } }
+            : undefined,
+  });
+  await openApp(page, 'ar');
+  const line = page.getByTestId('blocked-box');
+  await expect(line.getByRole('alert')).toHaveText(texts.ar.killswitch_blocked);
+  // in right-to-left order the first button, Reconnect, is the right one
+  const reconnect = (await line.getByRole('button', { name: texts.ar.killswitch_reconnect }).boundingBox())!;
+  const disconnect = (await line.getByRole('button', { name: texts.ar.disconnect }).boundingBox())!;
+  expect(reconnect.x).toBeGreaterThan(disconnect.x);
+  expect(engine.requests.some((r) => r.method === 'kill_switch_get')).toBe(true);
+  await expectAccessible(page, '[data-testid="blocked-box"]');
+  await page.screenshot({ path: info.outputPath('home-blocked-ar.png') });
 });
