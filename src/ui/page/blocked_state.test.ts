@@ -94,6 +94,19 @@ describe("the engine's answers", () => {
     expect(block.blocked).toBe(false);
   });
 
+  it('after Disconnect the line stays while the engine still says it blocks', async () => {
+    const { block, answers } = engine();
+    block.onStage('disconnected');
+    answers[0](blocking);
+    await tick();
+    const stopping = block.disconnect();
+    await tick();
+    expect(answers).toHaveLength(2);
+    answers[1](blocking);
+    await stopping;
+    expect(block.blocked).toBe(true);
+  });
+
   it('only the latest question counts', async () => {
     const { block, answers } = engine();
     block.onStage('reconnecting');
