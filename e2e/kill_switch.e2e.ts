@@ -141,11 +141,11 @@ test("a refusal of the host is told in the user's language, and the switch shows
   await page.screenshot({ path: info.outputPath('kill-switch-refused-de.png') });
 });
 
-test('home: traffic blocked while reconnecting is said with Disconnect, whose stop takes the line away', async ({
+test('home: traffic blocked while reconnecting is said with Reconnect and Disconnect, whose stop takes the line away', async ({
   page,
 }, info) => {
   // The engine is played by the test: a real block would cut this machine's own traffic. The stop and
-  // the start never reach the real host either.
+  // the start never reach the real host either, so nothing connects.
   let stage = 'disconnected';
   let switchState: KillSwitchState = { enabled: true, allowLocalNetworks: false, blocking: false };
   const engine = await routeEngine(page, {
@@ -163,7 +163,9 @@ test('home: traffic blocked while reconnecting is said with Disconnect, whose st
           setTimeout(() => play('exiting', 'disconnected'), 50);
           return { result: null };
         case 'start':
-          return { error: { code: ErrorCode.refused, message: 'not in this test' } };
+          // openvpn's attempt, as the engine plays it: the block stays, and the tunnel comes up
+          setTimeout(() => play('prepare', 'wait', 'connected'), 50);
+          return { result: null };
         default:
           return undefined;
       }
@@ -187,6 +189,15 @@ test('home: traffic blocked while reconnecting is said with Disconnect, whose st
   await expectAccessible(page, '[data-testid="blocked-box"]');
   await page.screenshot({ path: info.outputPath('home-blocked-en.png') });
 
+  // Reconnect starts the selected server anew, and the line goes with the tunnel up
+  await line.getByRole('button', { name: en.killswitch_reconnect }).click();
+  await expect(page.getByTestId('map-area')).toBeVisible();
+  await expect(line).toBeHidden();
+  const start = engine.requests.find((r) => r.method === 'start');
+  expect(start?.arguments?.country).toMatch(/ - /);
+
+  play('reconnecting');
+  await expect(line.getByRole('alert')).toHaveText(en.killswitch_blocked);
   const asked = engine.requests.length;
   await line.getByRole('button', { name: en.disconnect }).click();
   await expect.poll(() => engine.requests.slice(asked).map((r) => r.method)).toContain('stop');
