@@ -29,12 +29,12 @@ export interface RoutedEngine {
   sendStage(stage: string): void;
 }
 
-const endsWith = (path: string) => (url: URL) => url.pathname === path;
+const atPath = (path: string) => (url: URL) => url.pathname === path;
 
 export async function routeEngine(page: Page, options: RouteOptions = {}): Promise<RoutedEngine> {
   const requests: ControlRequest[] = [];
   const stageSockets = new Set<WebSocketRoute>();
-  await page.routeWebSocket(endsWith(CONTROL_PATH), (ws) => {
+  await page.routeWebSocket(atPath(CONTROL_PATH), (ws) => {
     const server = ws.connectToServer();
     ws.onMessage(async (message) => {
       const request = typeof message === 'string' ? parseControlRequest(message) : undefined;
@@ -50,7 +50,7 @@ export async function routeEngine(page: Page, options: RouteOptions = {}): Promi
   });
   if (options.stage !== undefined) {
     const first = options.stage;
-    await page.routeWebSocket(endsWith(STAGE_PATH), (ws) => {
+    await page.routeWebSocket(atPath(STAGE_PATH), (ws) => {
       stageSockets.add(ws);
       ws.onClose(() => stageSockets.delete(ws));
       ws.send(first);
