@@ -16,7 +16,8 @@ import {
 export type RoutedAnswer = { result: JsonValue } | { error: ControlError } | undefined;
 
 export interface RouteOptions {
-  answer?: (request: ControlRequest) => RoutedAnswer;
+  /** May take its time (a promise), as a slow host would. */
+  answer?: (request: ControlRequest) => RoutedAnswer | Promise<RoutedAnswer>;
   /** The stage the app hears first when the stage channel is the test's; the host's own otherwise. */
   stage?: string;
 }
@@ -28,28 +29,28 @@ export interface RoutedEngine {
   sendStage(stage: string): void;
 }
 
-const endsWith = (path: string) => (url: URL) => url.pathname === path;
+const atPath = (path: string) => (url: URL) => url.pathname === path;
 
 export async function routeEngine(page: Page, options: RouteOptions = {}): Promise<RoutedEngine> {
   const requests: ControlRequest[] = [];
   const stageSockets = new Set<WebSocketRoute>();
-  await page.routeWebSocket(endsWith(CONTROL_PATH), (ws) => {
+  await page.routeWebSocket(atPath(CONTROL_PATH), (ws) => {
     const server = ws.connectToServer();
-    ws.onMessage((message) => {
+    ws.onMessage(async (message) => {
       const request = typeof message === 'string' ? parseControlRequest(message) : undefined;
       if (!isControlRequest(request)) {
         server.send(message);
         return;
       }
       requests.push(request);
-      const own = options.answer?.(request);
+      const own = await options.answer?.(request);
       if (own) ws.send(JSON.stringify({ id: request.id, ...own }));
       else server.send(message);
     });
   });
   if (options.stage !== undefined) {
     const first = options.stage;
-    await page.routeWebSocket(endsWith(STAGE_PATH), (ws) => {
+    await page.routeWebSocket(atPath(STAGE_PATH), (ws) => {
       stageSockets.add(ws);
       ws.onClose(() => stageSockets.delete(ws));
       ws.send(first);

@@ -2,19 +2,15 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { ErrorCode, HOST_SETTINGS, KILL_SWITCH_UNAVAILABLE } from '../wire/engine.ts';
 import { routeEngine } from './engine_route.ts';
-import { expectAccessible, openHome, presented } from './support.ts';
+import { expectAccessible, openDrawerEntry, openHome, presented } from './support.ts';
 
 const translations = (code: string) =>
   JSON.parse(readFileSync(`public/assets/languages/${code}.json`, 'utf8')) as Record<string, string>;
 const en = translations('en');
 const de = translations('de');
 
-async function openFromDrawer(page: Page, entry: string, screen: string, texts = en): Promise<void> {
-  await page.getByRole('button', { name: texts.menu }).click();
-  await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
-  await page.locator(`[data-entry="${entry}"]`).click();
-  await expect(page.getByTestId(screen)).toBeVisible();
-}
+const openFromDrawer = (page: Page, entry: string, screen: string, texts = en) =>
+  openDrawerEntry(page, entry, screen, texts.menu);
 
 const stored = (page: Page) =>
   page.evaluate(() => [
@@ -129,9 +125,14 @@ test("each press of the kill-switch button reaches the engine, which on the desk
   await expectAccessible(page, '[data-testid="killswitch-screen"]');
   await page.screenshot({ path: info.outputPath('killswitch.png') });
   const button = page.getByRole('button', { name: en.killswitch_opensetting });
-  // the desktop host answers every press: its settings are its own
-  for (let i = 0; i < 3; i++) await button.click();
-  await expect.poll(() => answers.length).toBe(3);
+  // the desktop host answers every press that its settings are its own, and the app shows them
+  for (let i = 1; i <= 3; i++) {
+    await button.click();
+    await expect.poll(() => answers.length).toBe(i);
+    await expect.poll(() => presented(page, 'ion-modal.killswitch-sheet')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => presented(page, 'ion-modal.killswitch-sheet')).toBe(false);
+  }
   await page.locator('.killswitch-back').click();
   await expect(page.getByTestId('killswitch-screen')).toBeHidden();
 });

@@ -14,7 +14,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { globeOutline } from 'ionicons/icons';
+import { globeOutline, lockClosed } from 'ionicons/icons';
 import { selectionClick } from '../../engine/platform/haptics.ts';
 import { platform } from '../../engine/platform/platform.ts';
 import { useListen } from '../../engine/provider/change_notifier.ts';
@@ -85,6 +85,13 @@ export function HomePage() {
           }),
         hapticClick: () => void selectionClick(),
         redraw,
+        showBlockUnknown: () =>
+          void latest.current.toast({
+            message: latest.current.t('killswitch_block_unknown'),
+            duration: 5000,
+            position: 'bottom',
+            cssClass: 'engine-refusal',
+          }),
       }),
     [provider],
   );
@@ -101,6 +108,7 @@ export function HomePage() {
   }, [home, provider]);
 
   const connected = home.connected;
+  const blocked = home.block.blocked && !connected;
   const busy = home.isBusy;
   const mobile = platform === 'android' || platform === 'ios';
   const server = provider.serverModel;
@@ -148,6 +156,29 @@ export function HomePage() {
               {connected ? (
                 <div className="map-area" data-testid="map-area">
                   <MapWidget />
+                </div>
+              ) : blocked ? (
+                <div className="blocked-box" data-testid="blocked-box">
+                  <p className="blocked-text" role="alert">
+                    <IonIcon icon={lockClosed} aria-hidden="true" className="blocked-icon" />
+                    <span>{t('killswitch_blocked')}</span>
+                  </p>
+                  <div className="blocked-actions">
+                    <button
+                      type="button"
+                      className="blocked-action blocked-reconnect ion-activatable"
+                      onClick={() => void home.reconnect()}
+                    >
+                      {t('killswitch_reconnect')}
+                    </button>
+                    <button
+                      type="button"
+                      className="blocked-action blocked-disconnect ion-activatable"
+                      onClick={() => void home.disconnectBlocked()}
+                    >
+                      {t('disconnect')}
+                    </button>
+                  </div>
                 </div>
               ) : (
                 <div className="ready-box" data-testid="ready-box">
