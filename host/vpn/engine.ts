@@ -35,6 +35,7 @@ import {
   type BlockPlan,
   type KillSwitchSettings,
 } from './kill_switch.ts';
+import { NftShell } from './nft_shell.ts';
 import { serverEndpoints } from './server_endpoints.ts';
 import { LinkWatch, wayTo } from './link_watch.ts';
 import { profileDirectives } from './profile_options.ts';
@@ -73,7 +74,8 @@ export class EngineError extends Error {
  * from the profile (its parameters may hold anything); other option errors are told without openvpn's text.
  */
 export function optionsErrorText(line: string): string {
-  const unknown = /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
+  const unknown =
+    /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
   if (unknown)
     return `openvpn cannot use the profile's "${unknown[1]}" line: its parameters are not the ones openvpn takes. Correct the line, or ask your provider for a current profile`;
   return 'openvpn refused the options of the profile. Ask your provider for a current profile';
@@ -171,6 +173,8 @@ export class VpnEngine {
   /** The process that holds the state folder when this engine could not take it. */
   private holder?: number;
   private readonly killSwitches: KillSwitchStore;
+  /** The kill switch's changes go through one nft kept running, out of a connect's time. */
+  private readonly nft = new NftShell();
   private readonly log: (line: string) => void;
 
   constructor(
@@ -222,7 +226,7 @@ export class VpnEngine {
 
   /** The kill switch: its settings, and whether it blocks traffic now. */
   async killSwitch(): Promise<KillSwitchState> {
-    return { ...this.killSwitches.read(), blocking: await isBlocking().catch(() => false) };
+    return { ...this.killSwitches.read(), blocking: await isBlocking(this.nft).catch(() => false) };
   }
 
   /** Turns the kill switch on or off; off takes a block away at once, on blocks a connection under way. */
@@ -247,7 +251,7 @@ export class VpnEngine {
   private releaseBlock(why: string): Promise<void> {
     const change = this.blockChanges.then(async () => {
       try {
-        if (await release()) this.log(`the kill switch's block is taken away: ${why}`);
+        if (await release(this.nft)) this.log(`the kill switch's block is taken away: ${why}`);
       } catch (err) {
         this.log(
           `the kill switch's block could not be taken away: ${err instanceof Error ? err.message : String(err)}`,
@@ -264,7 +268,7 @@ export class VpnEngine {
       const plan = s.blockPlan;
       if (!plan || this.session !== s || s.stopping) return;
       const up = this.current === Stage.connected;
-      await block({ ...plan, resolvers: up ? [] : plan.resolvers });
+      await block(this.nft, { ...plan, resolvers: up ? [] : plan.resolvers });
     });
     this.blockChanges = change.catch(() => undefined);
     return change;
@@ -394,7 +398,7 @@ export class VpnEngine {
         allowLocalNetworks: switchOn.allowLocalNetworks,
       };
       blockPlan = plan;
-      const change = this.blockChanges.then(() => block(plan));
+      const change = this.blockChanges.then(() => block(this.nft, plan));
       this.blockChanges = change.catch(() => undefined);
       blocked = change.catch((err: unknown) => {
         throw new BlockError(err instanceof Error ? err.message : String(err));
@@ -556,6 +560,7 @@ export class VpnEngine {
     }
     this.lock?.release();
     this.lock = undefined;
+    this.nft.close();
   }
 
   /**
@@ -689,12 +694,15 @@ export class VpnEngine {
     }
     if (state === Stage.reconnecting) s.pushed = [];
     // Up: the system's name servers are outside the tunnel now; down again: openvpn may ask them anew.
-    if (s.blockPlan && (state === Stage.connected || state === Stage.reconnecting))
-      void this.applyBlock(s).catch((err: unknown) =>
+    // The tightening waits until "connected" is told (the tunnel's own name servers are then in place);
+    // letting them in again for a reconnect goes at once.
+    const updateBlock = () =>
+      this.applyBlock(s).catch((err: unknown) =>
         this.log(
           `the kill switch's block could not be brought up to date: ${err instanceof Error ? err.message : String(err)}`,
         ),
       );
+    if (s.blockPlan && state === Stage.reconnecting) void updateBlock();
     this.emit(
       s,
       state,
@@ -702,6 +710,7 @@ export class VpnEngine {
         ? async () => (await this.keepIpv6Inside(s)) && (await this.applyTunnelDns(s))
         : undefined,
     );
+    if (s.blockPlan && state === Stage.connected) void s.stages.then(updateBlock);
   }
 
   /** Follows the way to the server from the first "connected" on, for as long as the connection lasts. */
