@@ -134,8 +134,13 @@ interface Session {
   profile: string[][];
   /** The ledger of the routes this connection changes; set before openvpn is let go. */
   routes?: RouteTracker;
-  /** Settles once the routing table as it was is read; openvpn stays on hold until then. */
+  /**
+   * Settles once the routing table as it was is read (and the kill switch's block is in place); openvpn
+   * is held until then, by the management hold or by its question for the credentials.
+   */
   ready: Promise<boolean>;
+  /** openvpn waits for a hold release before it starts (it asks for no credentials to wait on). */
+  holdsAtStart: boolean;
   /** The options the server pushed since the connection was last (re)made. */
   pushed: string[];
   /** What openvpn said when it could not read the profile's options, in the engine's words. */
@@ -420,6 +425,10 @@ export class VpnEngine {
         ? Promise.resolve(known.routes)
         : spare.routes.then(routesNow);
     const withCredentials = check.wantsCredentials || args.username !== '';
+    // openvpn asks for the credentials before it opens a socket or resolves a name, and waits for them:
+    // the answer, given once the engine is ready, lets it go as a hold release would, one round trip
+    // sooner. Without credentials to ask, the hold does that.
+    const holdsAtStart = !withCredentials;
     const argv = [
       // The profile first: everything after it is the engine's and wins over it.
       '--config',
@@ -432,7 +441,7 @@ export class VpnEngine {
       socketPath,
       'unix',
       '--management-client',
-      '--management-hold',
+      ...(holdsAtStart ? ['--management-hold'] : []),
       '--management-query-passwords',
       '--auth-retry',
       'none',
@@ -456,6 +465,7 @@ export class VpnEngine {
       username: args.username,
       password: args.password,
       profileAsksCredentials: check.wantsCredentials,
+      holdsAtStart,
       blockPlan,
       profile,
       ready: Promise.resolve(false),
@@ -594,7 +604,14 @@ export class VpnEngine {
     const reader = new LineReader((line) => this.onManagementLine(s, line));
     socket.on('data', (chunk: string) => reader.push(chunk));
     socket.write('state on\n');
-    this.releaseHold(s, 0);
+    if (s.holdsAtStart) this.releaseHold(s, 0);
+  }
+
+  /** Answers one of openvpn's questions once the engine is ready for it to go on. */
+  private answerWhenReady(s: Session, answer: string): void {
+    void s.ready.then((ok) => {
+      if (ok && !s.stopping && this.session === s) this.send(s, answer);
+    });
   }
 
   private send(s: Session, command: string): void {
@@ -632,7 +649,7 @@ export class VpnEngine {
         this.releaseHold(s, event.seconds);
         break;
       case 'need-auth':
-        this.send(s, authCommands(s.username, s.password));
+        this.answerWhenReady(s, authCommands(s.username, s.password));
         break;
       case 'auth-failed':
         // openvpn exits by itself next (with code 0): this line is the only sign of refused credentials.
@@ -642,7 +659,7 @@ export class VpnEngine {
       case 'need-key-passphrase':
         // The password is the key's passphrase when the profile asks for no user name and password.
         if (!s.profileAsksCredentials && s.password !== '') {
-          this.send(s, keyPassphraseCommand(s.password));
+          this.answerWhenReady(s, keyPassphraseCommand(s.password));
           break;
         }
         this.log("the profile's private key needs a passphrase the app was not given; stopping");
