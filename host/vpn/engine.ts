@@ -682,8 +682,9 @@ export class VpnEngine {
         break;
       case 'state': {
         const remote = connectedRemote(line);
-        if (remote) void this.watchWayToServer(s, remote);
         this.onState(s, event.state);
+        // Started once the stage is told: the programs it runs would hold up the stages before it.
+        if (remote) void s.stages.then(() => this.watchWayToServer(s, remote));
         break;
       }
       default:
@@ -735,6 +736,8 @@ export class VpnEngine {
     if (s.remote === remote && s.links) return;
     s.remote = remote;
     s.wayToServer = await wayTo(remote);
+    // an openvpn that ended meanwhile has had its watch stopped: none starts after it
+    if (this.session !== s || s.stopping || s.child.exitCode !== null || s.child.signalCode !== null) return;
     if (!s.links) {
       s.links = new LinkWatch(() => void this.onLinksChanged(s));
       s.links.start();
@@ -762,8 +765,15 @@ export class VpnEngine {
    */
   private async keepIpv6Inside(s: Session): Promise<boolean> {
     const ledger = s.routes?.ledger;
-    if (!ledger || !(await machineHasIpv6())) return true;
-    const plan = ipv6Plan(ledger, this.settings.device, await hasGlobalIpv6(this.settings.device));
+    // A split tunnel needs nothing, and no program run to find that out; the two questions for one that
+    // takes the default gateway go at once, as "connected" waits for their answers.
+    if (!ledger || !ipv6Plan(ledger, this.settings.device, false)) return true;
+    const [machineIpv6, tunnelIpv6] = await Promise.all([
+      machineHasIpv6(),
+      hasGlobalIpv6(this.settings.device),
+    ]);
+    if (!machineIpv6) return true;
+    const plan = ipv6Plan(ledger, this.settings.device, tunnelIpv6);
     if (!plan) return true;
     const problems = await applyIpv6Plan(plan, ledger, () => this.writeRecord(s));
     if (problems.length === 0) {
