@@ -5,8 +5,11 @@
 // netem, so the namespace's kernel leaves echo requests alone and a small responder answers them late.
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
+import WebSocket from 'ws';
 import { prepareData } from '../backend/backend.ts';
 import { replacePingTargets } from '../e2e/ping_catalogue.ts';
+import { fetchCookie } from '../host/testing/channel_client.ts';
+import { PING_PATH, parsePingServerFrame } from '../wire/ping.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { pointAtBackend } from './app_page.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
@@ -161,12 +164,65 @@ async function measure(page: Page, n: number): Promise<{ wall: number; echo: num
   return (await Promise.race([page.evaluate('window.__wall'), timeout])) as { wall: number; echo: number };
 }
 
+/**
+ * The host's part alone: `n` runs started at once on one socket, as the tools' rows start them; ms from
+ * the starts being sent to the last reply.
+ */
+async function throughHost(ws: WebSocket, n: number, firstId: number): Promise<number> {
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    let replies = 0;
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = parsePingServerFrame(data.toString());
+      if (!frame || 'done' in frame || frame.id < firstId || frame.id >= firstId + n) return;
+      if (frame.event.error) reject(new Error(frame.event.error.message ?? frame.event.error.kind));
+      if (frame.event.reply?.time !== undefined && ++replies === n) {
+        ws.off('message', onMessage);
+        resolve();
+      }
+    };
+    ws.on('message', onMessage);
+    for (let id = firstId; id < firstId + n; id++)
+      ws.send(
+        JSON.stringify({ id, method: 'start', host: ADDRESS, count: 1, interval: 1, timeout: 2, ttl: 255 }),
+      );
+  });
+  return performance.now() - t0;
+}
+
 let restore: (() => void) | undefined;
 try {
   await new Promise<void>((resolve, reject) => {
     serve.stdout!.on('data', (d: Buffer) => d.toString().includes('App: ') && resolve());
     serve.on('exit', () => reject(new Error('the app did not start')));
   });
+  {
+    const origin = `http://127.0.0.1:${port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${PING_PATH}`, {
+      origin,
+      headers: { cookie: await fetchCookie(origin) },
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const one: number[] = [];
+    const many: number[] = [];
+    let id = 1;
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const n of [1, ENTRIES]) {
+        const took = await throughHost(ws, n, id);
+        id += n;
+        if (round > 0) (n === 1 ? one : many).push(took);
+      }
+    }
+    ws.close();
+    console.log(
+      `the host alone: ${ENTRIES} runs at once, starts sent → last reply, median ${median(many).toFixed(0)} ms; one run ${median(one).toFixed(0)} ms; ratio ${(median(many) / median(one)).toFixed(2)}`,
+    );
+    reportFigure({
+      name: `the host alone: ${ENTRIES} runs at once ÷ one run (median)`,
+      value: median(many) / median(one),
+      unit: '×',
+    });
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run'],
