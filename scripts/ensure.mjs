@@ -1,12 +1,15 @@
 // The install step shared by `npm start` and `npm test`: npm packages from the lockfile when node_modules
-// is missing or older than the lockfile, and the Debian packages the host drives.
+// is missing or older than the lockfile, the Debian packages the host drives, and the ping tools' echo
+// sender built from its source.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 
 export const DEBIAN_PACKAGES = [
   { pkg: 'openvpn', why: 'makes the VPN tunnels' },
-  { pkg: 'iputils-ping', why: 'answers the ping tools' },
+  { pkg: 'iputils-ping', why: 'answers the ping tools where the echo sender cannot' },
+  { pkg: 'gcc', why: "builds the ping tools' echo sender" },
+  { pkg: 'libc6-dev', why: "builds the ping tools' echo sender" },
   { pkg: 'chromium', why: 'runs the private browser tabs and the browser tests' },
   { pkg: 'iproute2', why: 'sets up the local test server and follows the network under a tunnel' },
   { pkg: 'nftables', why: 'blocks traffic outside the tunnel when the kill switch is on' },
@@ -55,9 +58,29 @@ export function ensureNpm() {
   writeFileSync(stamp, hash);
 }
 
+// The same place and flags as buildEchoSender in host/ping/echo_sender.ts, which the tests use.
+const ECHO_SOURCE = 'host/ping/echo_sender.c';
+const ECHO_PROGRAM = 'build/orvane-echo';
+
+/** Builds the echo sender when it is missing or older than its source; the system ping stands in without it. */
+export function ensureEchoSender() {
+  const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : -1);
+  if (mtime(ECHO_PROGRAM) >= mtime(ECHO_SOURCE)) return;
+  mkdirSync('build', { recursive: true, mode: 0o755 });
+  const partial = `${ECHO_PROGRAM}.${process.pid}.partial`;
+  const r = spawnSync('cc', ['-O2', '-Wall', '-o', partial, ECHO_SOURCE], { encoding: 'utf8' });
+  if (r.status === 0) renameSync(partial, ECHO_PROGRAM);
+  else
+    console.warn(
+      `The ping tools' echo sender could not be built (${(r.stderr || r.error?.message || '').trim()}); ` +
+        'the ping tools use a ping process per entry instead.',
+    );
+}
+
 export function ensureAll() {
   ensureDebian();
   ensureNpm();
+  ensureEchoSender();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureAll();

@@ -22,13 +22,13 @@ const ICMP_ERROR = /^From (\S+?)(?: \(([\d.]+)\))?:? icmp_seq=(\d+) (.+)$/;
 // "3 packets transmitted, 0 received, +3 errors, 100% packet loss, time 2045ms"
 const SUMMARY = /^(\d+) packets transmitted, (\d+) (?:packets )?received(?:, .*?)?(?:, time (\d+)ms)?$/;
 
-function icmpKind(text: string): PingErrorKind {
+export function icmpKind(text: string): PingErrorKind {
   if (/time to live exceeded/i.test(text)) return 'ttl_exceeded';
   if (/unreachable|prohibited|filtered/i.test(text)) return 'unreachable';
   return 'failed';
 }
 
-function failureKind(text: string): PingErrorKind {
+export function failureKind(text: string): PingErrorKind {
   if (/name or service not known|failure in name resolution|no address associated/i.test(text))
     return 'unknown_host';
   if (/unreachable/i.test(text)) return 'unreachable';
