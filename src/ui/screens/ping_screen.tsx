@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { pingErrorText, type PingEvent, type PingSummary } from '../../engine/platform/ping.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
+import { usePageOpening } from '../components/page_opening.ts';
 import { BasePage } from './base_page.tsx';
 import { PingRunState } from './ping_run_state.ts';
 import './ping_screen.css';
@@ -124,11 +125,10 @@ export function PingScreen(): ReactElement {
 
 /** The host ping page on its own, as a full screen without a title bar. */
 export default function PingScreenPage(): ReactElement {
+  const opening = usePageOpening();
   return (
     <IonPage className="host-ping-page" data-testid="host-ping-page">
-      <IonContent scrollY={false}>
-        <PingScreen />
-      </IonContent>
+      <IonContent scrollY={false}>{opening === null ? null : <PingScreen key={opening} />}</IonContent>
     </IonPage>
   );
 }

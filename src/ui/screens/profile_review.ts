@@ -44,7 +44,9 @@ function ignoredLines(
   }
   return [...byWhy].map(([why, items]) => ({
     kind: 'ignored',
-    parts: [{ text: t('profile_ignored', { list: listOf(items, language), why: t(`profile_ignored_${why}`) }) }],
+    parts: [
+      { text: t('profile_ignored', { list: listOf(items, language), why: t(`profile_ignored_${why}`) }) },
+    ],
   }));
 }
 
