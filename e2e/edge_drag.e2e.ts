@@ -79,3 +79,35 @@ test.describe('dragging a server row open', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test('the pull-to-refresh disc shows a white icon on its blue', async ({ page }, info) => {
+  await openServers(page);
+  await page.locator('ion-segment-button[data-tab="custom"]').click();
+  const list = page.getByTestId('tab-custom');
+  await expect.poll(async () => (await list.boundingBox())?.x ?? -1).toBe(0);
+  const box = (await list.boundingBox())!;
+  // pulled and held, so the disc shows while it is measured; a pull made while the tab still settles is
+  // lost, and a finger pulls again
+  const disc = page.locator('.custom-refresher .refresher-pulling-icon').first();
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: box.x + box.width / 2, y, id: 1 }];
+  await expect(async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 20) });
+    for (let dy = 10; dy <= 200; dy += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.y + 20 + dy) });
+      await page.waitForTimeout(16);
+    }
+    const shown = await disc.isVisible();
+    if (!shown) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(shown).toBe(true);
+  }).toPass({ timeout: 15_000 });
+  await page.screenshot({ path: info.outputPath('pull.png') });
+  const colours = await disc.evaluate((el) => ({
+    disc: getComputedStyle(el).backgroundColor,
+    icons: [...el.querySelectorAll('ion-spinner, ion-icon')].map((i) => getComputedStyle(i).color),
+  }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  expect(colours.disc).toBe('rgb(33, 150, 243)');
+  expect(colours.icons.length).toBeGreaterThan(0);
+  expect(new Set(colours.icons)).toEqual(new Set(['rgb(255, 255, 255)']));
+});
