@@ -249,6 +249,18 @@ describe.skipIf(!IS_ROOT)('the ping endpoint in a namespace of its own (root)', 
     expect(r.times[0] - t0).toBeLessThan(3200);
   });
 
+  it('ends a run stopped before its first answer could come with the summary alone', async () => {
+    const client = await Client.open(host.origin);
+    const r = client.start('10.200.94.2', 5);
+    await new Promise((done) => setTimeout(done, 400));
+    client.stop(r.id);
+    await r.done;
+    client.close();
+    expect(r.events).toEqual([
+      { summary: { transmitted: 1, received: 0, time: expect.any(Number), errors: [] } },
+    ]);
+  });
+
   it('carries "Destination Host Unreachable" as errors', async () => {
     const client = await Client.open(host.origin);
     const r = client.start('10.200.94.9', 4);

@@ -99,6 +99,7 @@ export class PingRun {
   stop(): void {
     this.stopped = true;
     if (this.finished || !this.child) return;
+    this.run.stop(performance.now());
     this.child.kill('SIGINT');
     this.killTimer ??= setTimeout(() => this.child?.kill('SIGKILL'), STOP_GRACE_MS);
   }
