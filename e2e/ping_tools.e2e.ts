@@ -127,6 +127,17 @@ test.describe('host ping', () => {
     await expect(ui.summary).toHaveText(/^Sent: 0Received : 0Total time: /, { timeout: 15000 });
     await expect(ui.run).toHaveText('Ping');
     await expect(ui.replies).toHaveCount(0);
+    // the page says why, as the catalogue rows do
+    await expect(ui.body.getByRole('alert')).toHaveText(/^Not found: orvane-test\.invalid: /);
+
+    // an entry that is not a host is refused before any process runs, and said so
+    for (const entry of ['-f', '$(id)', '127.0.0.1 ']) {
+      await ui.field.fill(entry);
+      await ui.run.click();
+      await expect(ui.body.getByRole('alert')).toHaveText(/^Not found: ./);
+      await expect(ui.run).toHaveText('Ping');
+      await expect(ui.replies).toHaveCount(0);
+    }
   });
 
   test('"Stop" in the middle of a run returns to "Ping" at once, also with the entry cleared', async ({
