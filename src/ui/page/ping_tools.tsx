@@ -292,6 +292,7 @@ export function PingToolPage(): ReactElement {
 
 /** One visit of the ping tools: its queries, its runs and the tab shown. */
 function PingToolsOpening(): ReactElement {
+  const { t } = useTranslation();
   const router = useIonRouter();
   const [toast] = useIonToast();
   const pingModels = useRef<PingModel[]>([]);
@@ -306,7 +307,12 @@ function PingToolsOpening(): ReactElement {
   const launch = () => {
     _launchApp().catch((err: unknown) => {
       console.debug(errorText(err));
-      void toast({ message: errorText(err), duration: 3000, position: 'bottom', cssClass: 'launch-failure' });
+      void toast({
+        message: t('link_failed', { error: errorText(err) }),
+        duration: 3000,
+        position: 'bottom',
+        cssClass: 'launch-failure',
+      });
     });
   };
   const bodies = [
