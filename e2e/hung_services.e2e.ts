@@ -2,12 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startGeolocationService, type GeolocationService } from '../src/test_support/geolocation_service.ts';
-import { openHome, pointAtGeolocationService } from './support.ts';
+import { expectAccessible, openHome, pointAtGeolocationService } from './support.ts';
 
 // Servers that accept the app's connection and then never answer. The backend is the real one, stopped
 // with SIGSTOP: the kernel still takes the connections, so every request (the identifier's too) hangs as
 // it does under a frozen server, which no route stand-in in the page would show of the SDK's own calls.
-const english = JSON.parse(readFileSync('public/assets/languages/en.json', 'utf8')) as Record<string, string>;
+const texts = (code: string) =>
+  JSON.parse(readFileSync(`public/assets/languages/${code}.json`, 'utf8')) as Record<string, string>;
+const english = texts('en');
 const BACKEND_PORT = process.env.BACKEND_PORT ?? '8090';
 
 /** Every process listening on the backend's port: its primary and the workers sharing the socket. */
@@ -48,6 +50,7 @@ test('a frozen backend ends the lists in their error text, and Retry loads them 
     });
     await expect(page.getByTestId('tab-premium').getByRole('alert')).toBeAttached();
     await page.screenshot({ path: info.outputPath('timed-out.png') });
+    await expectAccessible(page, '[data-testid="select-vpn-screen"]');
   } finally {
     signalBackend('SIGCONT', pids);
   }
@@ -69,4 +72,19 @@ test('a silent geolocation service ends the map and the details in their error t
   await expect(screen.locator('.map-widget__error')).toHaveText(text, { timeout: 25_000 });
   await expect(screen.locator('.detail-error')).toHaveText(text);
   await expect(screen.getByRole('progressbar')).toHaveCount(0);
+});
+
+test("a backend that cannot be reached is said in the user's language, the browser's words after", async ({
+  page,
+}) => {
+  const german = texts('de');
+  await page.addInitScript(() => localStorage.setItem('orvane.locale', 'de-DE'));
+  await openHome(page);
+  // the connection fails as when the backend's address has no server; the SDK's own words come after
+  await page.route(`**:${BACKEND_PORT}/v1/databases/**`, (route) => route.abort('connectionrefused'));
+  await page.locator('.flag-button').click();
+  await expect(freeTab(page).getByRole('alert')).toHaveText(
+    `${german.network_failed} (Network request failed) occurred`,
+  );
+  await expect(freeTab(page).getByRole('button', { name: german.retry })).toBeVisible();
 });

@@ -20,7 +20,11 @@ afterAll(() => i18next.changeLanguage('en'));
 
 it.each<[string, unknown, string]>([
   ['fetch finding no server', new TypeError('Failed to fetch'), `${de.network_failed} (Failed to fetch)`],
-  ['the SDK passing that on', new Error('Failed to fetch'), `${de.network_failed} (Failed to fetch)`],
+  [
+    'the database SDK saying so',
+    new Error('Network request failed'),
+    `${de.network_failed} (Network request failed)`,
+  ],
   ['no answer in time', new RequestTimedOut(15000), `${de.request_timed_out} (No answer within 15 s)`],
   [
     'an answer that is not JSON',

@@ -13,8 +13,10 @@ const OWN_TEXTS = {
 
 type OwnText = keyof typeof OWN_TEXTS;
 
-// what fetch says when no answer came at all, in Chromium, Firefox, Safari and Node
+// what fetch says when no answer came at all, in Chromium, Firefox, Safari and Node, and what the
+// database SDK says in its place
 const NETWORK_MESSAGES = new Set([
+  'Network request failed',
   'Failed to fetch',
   'NetworkError when attempting to fetch resource.',
   'Load failed',
