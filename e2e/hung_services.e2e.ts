@@ -74,7 +74,7 @@ test('a silent geolocation service ends the map and the details in their error t
   await expect(screen.getByRole('progressbar')).toHaveCount(0);
 });
 
-test("a backend that cannot be reached is said in the user's language, the browser's words after", async ({
+test("a backend that cannot be reached is said in the user's language, the technical words after", async ({
   page,
 }) => {
   const german = texts('de');
