@@ -7,6 +7,7 @@ import { platform } from '../../engine/platform/platform.ts';
 import { useListen } from '../../engine/provider/change_notifier.ts';
 import { useVpnProviderInstance } from '../../engine/provider/vpn_provider.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
+import { withTimeout } from '../../engine/utils/request_timeout.ts';
 import { assetUrl } from '../components/asset_url.ts';
 import { CustomStyleArrow } from '../components/custom_style_arrow.tsx';
 import { LottieView } from '../components/lottie_view.tsx';
@@ -39,9 +40,14 @@ export interface MapSource {
 
 /** Reads the GeoJSON world map, with "name" as each shape's data field, projected to fit the frame. */
 async function loadMapSource(): Promise<MapSource> {
-  const [geo, response] = await Promise.all([import('d3-geo'), fetch(assetUrl(WORLD_MAP))]);
-  if (!response.ok) throw new Error(`The world map could not be read (${response.status})`);
-  const world = (await response.json()) as FeatureCollection<Geometry | null, { name?: unknown }>;
+  const [geo, world] = await Promise.all([
+    import('d3-geo'),
+    withTimeout(async (signal) => {
+      const response = await fetch(assetUrl(WORLD_MAP), { signal });
+      if (!response.ok) throw new Error(`The world map could not be read (${response.status})`);
+      return (await response.json()) as FeatureCollection<Geometry | null, { name?: unknown }>;
+    }),
+  ]);
   const frame = {
     type: 'MultiPoint' as const,
     coordinates: [
