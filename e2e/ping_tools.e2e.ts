@@ -157,3 +157,27 @@ test.describe('host ping', () => {
     expect(await ui.replies.count()).toBeLessThan(4);
   });
 });
+
+test.describe('a Social row on the web build', () => {
+  let restore: (() => void) | undefined;
+  test.beforeAll(() => {
+    restore = replacePingTargets([{ name: 'Chat', website: '127.0.0.1', category: 'isSocial' }]);
+  });
+  test.afterAll(() => restore?.());
+
+  test("opens no empty tab for the store, and says so in the app's words", async ({ page }) => {
+    const popups: string[] = [];
+    page.on('popup', (p) => popups.push(p.url()));
+    await openPingTools(page);
+    await tab(page, 'Social').click();
+    await panel(page, 'Social').getByRole('button', { name: /Chat/ }).click();
+    // the store's own failure stays second, after the app's words
+    await expect(
+      page
+        .locator('ion-toast.launch-failure')
+        .getByText('The link could not be opened: Could not launch itms-apps:', { exact: true }),
+    ).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(popups).toEqual([]);
+  });
+});
