@@ -281,6 +281,21 @@ describe.skipIf(!IS_ROOT)('the ping endpoint in a namespace of its own (root)', 
     },
   );
 
+  it.each(WAYS)(
+    'ends a run stopped before its first answer could come with the summary alone ($way)',
+    async (w) => {
+      const client = await Client.open(hostFor(w.command).origin);
+      const r = client.start('10.200.94.2', 5);
+      await new Promise((done) => setTimeout(done, 400));
+      client.stop(r.id);
+      await r.done;
+      client.close();
+      expect(r.events).toEqual([
+        { summary: { transmitted: 1, received: 0, time: expect.any(Number), errors: [] } },
+      ]);
+    },
+  );
+
   it.each(WAYS)('carries "Destination Host Unreachable" as errors ($way)', async (w) => {
     const client = await Client.open(hostFor(w.command).origin);
     const r = client.start('10.200.94.9', 4);

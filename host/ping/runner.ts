@@ -108,11 +108,13 @@ export class PingRun {
     this.stopped = true;
     if (this.finished) return;
     if (this.echo) {
+      this.run.stop(performance.now());
       this.echo.stop();
       this.killTimer ??= setTimeout(() => this.finish(), STOP_GRACE_MS);
       return;
     }
     if (!this.child) return;
+    this.run.stop(performance.now());
     this.child.kill('SIGINT');
     this.killTimer ??= setTimeout(() => this.child?.kill('SIGKILL'), STOP_GRACE_MS);
   }

@@ -2,6 +2,7 @@ import i18next, { type BackendModule, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { assetUrl } from '../../ui/components/asset_url.ts';
 import { localeTag, parseLocaleTag, sameLocale, type AppLocale } from '../utils/locale.ts';
+import { withTimeout } from '../utils/request_timeout.ts';
 
 /** Where the facility remembers the locale it shows, across runs. */
 const SAVED_LOCALE = 'orvane.locale';
@@ -11,11 +12,11 @@ const assetBackend: BackendModule = {
   type: 'backend',
   init() {},
   read(language, _namespace, callback) {
-    fetch(assetUrl(`assets/languages/${language}.json`))
-      .then((r) => {
-        if (!r.ok) throw new Error(`No translations for ${language} (${r.status})`);
-        return r.json() as Promise<Record<string, string>>;
-      })
+    withTimeout(async (signal) => {
+      const r = await fetch(assetUrl(`assets/languages/${language}.json`), { signal });
+      if (!r.ok) throw new Error(`No translations for ${language} (${r.status})`);
+      return (await r.json()) as Record<string, string>;
+    })
       .then((data) => callback(null, data))
       .catch((err: Error) => callback(err, false));
   },

@@ -3,6 +3,7 @@ import { assetUrl } from './asset_url.ts';
 import { CYAN, cssColor } from './colors.ts';
 import { ShimmeringObject } from './custom_shimmer.tsx';
 import { IMAGE_MAX_ENTRIES, cachedImage, forgetImage, openImageCache, storeImage } from './image_cache.ts';
+import { REQUEST_TIMEOUT_MS, withTimeout } from '../../engine/utils/request_timeout.ts';
 
 /** How the image is scaled into its box. */
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -80,9 +81,15 @@ async function resolveSource(url: string, signal: AbortSignal, urls: string[]): 
       urls.push(src);
       return { kind: 'cached', src, cache, blob: hit };
     }
-    const response = await fetch(url, { signal, mode: 'cors', credentials: 'omit' });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const blob = await response.blob();
+    const blob = await withTimeout(
+      async (bounded) => {
+        const response = await fetch(url, { signal: bounded, mode: 'cors', credentials: 'omit' });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return response.blob();
+      },
+      REQUEST_TIMEOUT_MS,
+      signal,
+    );
     const src = URL.createObjectURL(blob);
     urls.push(src);
     return { kind: 'fetched', src, cache, blob };

@@ -12,6 +12,8 @@ import {
   IonToolbar,
   useIonRouter,
   useIonToast,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { globeOutline, lockClosed } from 'ionicons/icons';
@@ -60,6 +62,14 @@ export function HomePage() {
   // Whether this screen is the one on top: it stays mounted under the screens pushed over it.
   const onTop = useRef(true);
   const drawer = useRef<HTMLIonMenuElement>(null);
+  // The drawer's edge swipe listens on the whole document: it acts only while this screen is on top, and
+  // a screen pushed over this one finds the drawer closed when the user comes back.
+  const [gestures, setGestures] = useState(true);
+  useIonViewWillEnter(() => setGestures(true));
+  useIonViewWillLeave(() => {
+    setGestures(false);
+    void drawer.current?.close(false);
+  });
   // what the connect flow made once for this screen reaches through these to the latest render's
   const latest = useRef({ t, toast });
   useEffect(() => {
@@ -123,7 +133,14 @@ export function HomePage() {
 
   return (
     <IonPage className="home-page">
-      <IonMenu ref={drawer} contentId="home-main" menuId="home-drawer" className="home-drawer" type="overlay">
+      <IonMenu
+        ref={drawer}
+        contentId="home-main"
+        menuId="home-drawer"
+        className="home-drawer"
+        type="overlay"
+        swipeGesture={gestures}
+      >
         <DrawerWidget onTop={onTop} />
       </IonMenu>
       <div id="home-main" className="home-main ion-page">

@@ -48,12 +48,27 @@ export { _refreshIndicatorKey };
 /** The scroll distance between two haptic ticks of a server list. */
 const TICK_DISTANCE = 55;
 
-function TabBody({ content, build }: { content: TabContent; build: number }): ReactElement {
+function TabBody({
+  content,
+  build,
+  onRetry,
+}: {
+  content: TabContent;
+  build: number;
+  /** Where the page has no pull to refresh, its failure offers to ask again. */
+  onRetry?: () => void;
+}): ReactElement {
+  const { t } = useTranslation();
   if (content.state === 'loading') return <div className="tab-loading">{QuickHelp.appLoading()}</div>;
   if (content.state === 'failed')
     return (
-      <div className="tab-failure" role="alert">
-        {content.text}
+      <div className="tab-failure">
+        <p role="alert">{content.text}</p>
+        {onRetry ? (
+          <IonButton fill="outline" className="tab-retry" onClick={onRetry}>
+            {t('retry')}
+          </IonButton>
+        ) : null}
       </div>
     );
   return (
@@ -70,9 +85,11 @@ function TabBody({ content, build }: { content: TabContent; build: number }): Re
 const CatalogueTab = memo(function CatalogueTab({
   content,
   build,
+  onRetry,
 }: {
   content: TabContent;
   build: number;
+  onRetry: () => void;
 }): ReactElement {
   const lastTick = useRef(0);
   const onScroll = (top: number) => {
@@ -90,7 +107,7 @@ const CatalogueTab = memo(function CatalogueTab({
           </div>
         ) : null
       ) : (
-        <TabBody content={content} build={build} />
+        <TabBody content={content} build={build} onRetry={onRetry} />
       )}
     </IonContent>
   );
@@ -258,10 +275,10 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
       </IonHeader>
       <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
         <IonSegmentContent id="servers-free" data-testid="tab-free">
-          <CatalogueTab content={lists.tabs.free} build={lists.build} />
+          <CatalogueTab content={lists.tabs.free} build={lists.build} onRetry={build} />
         </IonSegmentContent>
         <IonSegmentContent id="servers-premium" data-testid="tab-premium">
-          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+          <CatalogueTab content={lists.tabs.premium} build={lists.build} onRetry={build} />
         </IonSegmentContent>
         <IonSegmentContent id="servers-custom" data-testid="tab-custom">
           <IonContent className="server-tab">

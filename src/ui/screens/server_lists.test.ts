@@ -36,7 +36,10 @@ it('starts the three queries on every build; each tab follows only the latest bu
   await tick();
   expect(lists.tabs.free).toEqual({ state: 'done', servers: [new VpnModel({ countryName: 'New' })] });
   // a failure shows only in its own tab, as the error's text + " occurred"
-  expect(lists.tabs.premium).toEqual({ state: 'failed', text: 'Network request failed occurred' });
+  expect(lists.tabs.premium).toEqual({
+    state: 'failed',
+    text: 'The server could not be reached. Check the connection and try again. (Network request failed) occurred',
+  });
   expect(lists.tabs.custom).toEqual({ state: 'done', servers: [] });
 });
 
