@@ -88,7 +88,13 @@ try {
     );
     backend.ORVANE_BACKEND_ENDPOINT = endpoint;
   }
-  if (process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0') {
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot && process.env.ORVANE_LOCAL_SERVER !== '0') {
+    console.log(
+      'No local VPN server: it needs root for its network namespace (start with `sudo npm start` to have it).',
+    );
+  }
+  if (asRoot && process.env.ORVANE_LOCAL_SERVER !== '0') {
     // A real server on this machine, so the first tap connects; ORVANE_LOCAL_SERVER=0 turns it off.
     await run('The local server', 'scripts/local_server.ts', backend, /^Local server: /m).catch((err) =>
       console.warn(`No local VPN server: ${err instanceof Error ? err.message : err}`),
