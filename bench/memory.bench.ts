@@ -28,12 +28,13 @@ import { reportAtMost, reportFigure } from './figures.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const TARGET_KB = 1024;
 // The host and the backend together at rest: half of the 580 MB they took when each of their processes
-// ran its TypeScript through a loader.
+// ran its TypeScript through a loader and the backend kept four workers whatever the load.
 const AT_REST_TARGET_MB = 290;
 const port = 18880;
 const backendPort = 18890;
 const dataDir = '.data/bench-memory';
-const asRoot = process.getuid?.() === 0;
+// ORVANE_LOCAL_SERVER=0: no local VPN server (its namespace is one per machine), so no connect cycles
+const asRoot = process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0';
 
 rmSync(dataDir, { recursive: true, force: true });
 const site = await servePages({
