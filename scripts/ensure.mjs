@@ -152,6 +152,8 @@ export async function ensureNpm() {
   const env = { ...process.env };
   const headers = nodeHeadersPrefix();
   if (headers) env.npm_config_nodedir = headers;
+  // node-gyp compiles SQLite and the binding side by side rather than one after the other
+  env.JOBS ??= 'max';
   const logFile = resolve('.data', 'npm-ci.log');
   try {
     await runNpmCi(env, logFile);

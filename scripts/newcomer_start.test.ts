@@ -135,15 +135,23 @@ describe.skipIf(!IS_ROOT)(
               npm_config_update_notifier: 'false',
               PORT: String(port),
               BACKEND_PORT: String(backendPort),
-              ORVANE_VPN_STATE_DIR: join(place, 'state'),
             },
           },
         );
         let output = '';
         const ready = new RegExp(`^App: http://127\\.0\\.0\\.1:${port}/$`, 'm');
+        // when each step began, for the run time's account
+        const steps: { name: string; begins: RegExp; at?: number }[] = [
+          { name: 'checks', begins: /^/, at: started },
+          { name: 'npm packages', begins: /^Installing npm packages/m },
+          { name: 'web build, programs and backend', begins: /^vite v\d/m },
+          { name: 'host', begins: /^Backend: /m },
+        ];
         await new Promise<void>((resolve, reject) => {
           const read = (chunk: Buffer) => {
             output += chunk.toString();
+            for (const step of steps)
+              if (step.at === undefined && step.begins.test(output)) step.at = Date.now();
             if (ready.test(output)) resolve();
           };
           child!.stdout!.on('data', read);
@@ -152,8 +160,12 @@ describe.skipIf(!IS_ROOT)(
             reject(new Error(`npm start ended (${signal ?? code}) before the app was served:\n${output}`)),
           );
         });
+        const ends = [...steps.slice(1).map((s) => s.at), Date.now()];
+        const account = steps
+          .map((s, i) => `${s.name} ${(((ends[i] ?? 0) - (s.at ?? 0)) / 1000).toFixed(0)} s`)
+          .join(', ');
         console.log(
-          `newcomer: npm start reached its "App:" line in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+          `newcomer: npm start reached its "App:" line in ${((Date.now() - started) / 1000).toFixed(0)} s (${account})`,
         );
         expect(output).not.toMatch(/^\s+at /m);
         expect(output).toMatch(/No local VPN server: it needs root for its network namespace/);
