@@ -15,6 +15,8 @@ const REPO = join(import.meta.dirname, '..');
 /** What a fresh clone does not have: the installed packages, the data and the builds. */
 const LEFT_OUT = /^(node_modules|\.data|dist|dist-node)(\/|$)/;
 const START_MS = 15 * 60_000;
+// copying root's npm cache in, and removing the installed clone after, take a while on a busy machine
+const HOOK_MS = 5 * 60_000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -62,16 +64,21 @@ function stopGroup(child: ChildProcess): Promise<void> {
 describe.skipIf(!IS_ROOT)(
   'npm start on a fresh clone as a user without administrator rights (needs root: makes the user)',
   () => {
-    const place = mkdtempSync(join(tmpdir(), 'orvane-newcomer-'));
-    const clone = join(place, 'clone');
-    const home = join(place, 'home');
-    const cache = join(place, 'npm-cache');
+    let place = '';
+    let clone = '';
+    let home = '';
+    let cache = '';
     const user = `orvane-t${randomBytes(4).toString('hex')}`;
     let uid = 0;
     let gid = 0;
+    let created = false;
     let child: ChildProcess | undefined;
 
     beforeAll(() => {
+      place = mkdtempSync(join(tmpdir(), 'orvane-newcomer-'));
+      clone = join(place, 'clone');
+      home = join(place, 'home');
+      cache = join(place, 'npm-cache');
       chmodSync(place, 0o755);
       copyClone(clone);
       mkdirSync(home);
@@ -90,28 +97,32 @@ describe.skipIf(!IS_ROOT)(
         '/usr/sbin/nologin',
         user,
       ]);
+      created = true;
       uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
       gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
       execFileSync('chown', ['-R', `${uid}:${gid}`, clone, home, cache]);
-    });
+    }, HOOK_MS);
 
     afterAll(async () => {
       if (child) await stopGroup(child);
-      // anything of the user's still running (left by a start that went wrong) goes, by its id
       try {
-        for (const pid of execFileSync('pgrep', ['-u', String(uid)], { encoding: 'utf8' })
-          .split('\n')
-          .filter(Boolean))
-          process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // pgrep finds none
-      }
-      try {
-        execFileSync('userdel', [user]);
+        // only the test's own user's: while uid is still 0 they would be root's, which are not the test's
+        if (uid > 0) {
+          // anything of the user's still running (left by a start that went wrong) goes, by its id
+          try {
+            for (const pid of execFileSync('pgrep', ['-u', String(uid)], { encoding: 'utf8' })
+              .split('\n')
+              .filter(Boolean))
+              process.kill(Number(pid), 'SIGKILL');
+          } catch {
+            // pgrep finds none
+          }
+        }
+        if (created) execFileSync('userdel', [user]);
       } finally {
-        rmSync(place, { recursive: true, force: true });
+        if (place) rmSync(place, { recursive: true, force: true });
       }
-    });
+    }, HOOK_MS);
 
     it(
       'installs, builds and serves the app, and says what it leaves out without root',
