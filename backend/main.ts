@@ -6,12 +6,15 @@
 //   BACKEND_WORKERS (processes answering requests, up to 4 by default), ORVANE_LIST_CACHE=0 (compute
 //   every list answer afresh instead of reusing one while the data is unchanged).
 // The primary process seeds the data file, then forks the workers, which share the port and the SQLite
-// file (WAL: readers run side by side, writers take turns). It prints "Backend: <endpoint>" once every
+// file (WAL: readers run side by side). The workers hand their writes to the primary, which commits them
+// in groups (backend/write_channel.ts). It prints "Backend: <endpoint>" once every
 // worker listens, and stops them all on SIGTERM or SIGINT. A worker whose primary is gone stops too.
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { appOrigins, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
+import { appOrigins, dataFile, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
+import { Store } from './store/store.ts';
+import { primaryWriter, serveWorkerWrites } from './write_channel.ts';
 
 const env = process.env;
 const HOST = '127.0.0.1';
@@ -70,6 +73,13 @@ async function primary(): Promise<void> {
   } catch (err) {
     fail(`The backend could not prepare its data: ${err instanceof Error ? err.message : String(err)}`);
   }
+  let store: Store;
+  try {
+    store = new Store(dataFile(s.dataDir));
+  } catch (err) {
+    fail(`The backend could not open its data: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  serveWorkerWrites(store);
   let stopping = false;
   const listening = new Set<number>();
   let started = false;
@@ -98,7 +108,10 @@ async function primary(): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        store.close();
+        process.exit(0);
+      }
       return;
     }
     // A worker that fails before the backend ever served is a fault of the set-up (a port in use, a
@@ -146,6 +159,7 @@ async function worker(announce: boolean): Promise<void> {
       seed: announce,
       publicUrl: s.publicUrl,
       listCache: s.listCache,
+      writer: cluster.isWorker ? primaryWriter() : undefined,
     });
     if (announce) console.log(`Backend: ${backend.endpoint}`);
     const stop = () => {

@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '../../wire/documents.ts';
 import { readersOf } from './permissions.ts';
 import { QueryError, type Query, type Scalar } from './query.ts';
+import { WriteQueue } from './write_queue.ts';
 
 export type AttributeType = 'string' | 'boolean' | 'integer' | 'double';
 
@@ -193,6 +194,8 @@ function sqlName(parts: string[]): string {
 
 export class Store {
   readonly db: Database.Database;
+  /** Where the REST interface's writes go, to be committed in groups. */
+  readonly writes: WriteQueue;
   private readonly statements = new Map<string, Database.Statement>();
   /** Definitions of the collections that exist, read at `definitionsVersion`. */
   private readonly definitions = new Map<string, CollectionDef>();
@@ -207,6 +210,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.writes = new WriteQueue(this.db);
   }
 
   close(): void {
