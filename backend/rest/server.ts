@@ -83,6 +83,21 @@ function newId(): string {
   return (Date.now().toString(16) + randomBytes(8).toString('hex')).slice(0, 20);
 }
 
+/** The `queries[…]` values of a list request, in order. */
+function queryTexts(url: URL): string[] {
+  const texts: string[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (key === 'queries' || /^queries\[\d*\]$/.test(key)) texts.push(value);
+  }
+  return texts;
+}
+
+/** Whose documents a caller may list: null for all of them, undefined when it may list none. */
+function readersFor(col: CollectionDef, caller: Caller): string[] | null | undefined {
+  if (allows(col.permissions, 'read', caller.roles)) return null;
+  return col.documentSecurity ? caller.roles : undefined;
+}
+
 /** A write answered with what another kind of write answers: a fault of this program, told as one. */
 function unexpected(result: WriteResult): Error {
   return new Error(`A write answered ${result.status}`);
@@ -292,6 +307,13 @@ export class RestApi {
     if (route === 'account/sessions/current' && method === 'DELETE') return this.deleteSession(caller, res);
 
     if (segments[0] === 'databases' && segments[2] === 'collections' && segments[4] === 'documents') {
+      if (
+        segments.length === 5 &&
+        method === 'GET' &&
+        this.options.listCache === false &&
+        this.listAtKnownDefinition(segments[1], segments[3], url, caller, res)
+      )
+        return;
       // Read once: it tells whether the definition may have changed, and labels a reused list answer.
       const version = this.options.store.version();
       const col = this.collectionOf(segments[1], segments[3], version);
@@ -426,6 +448,36 @@ export class RestApi {
 
   // --- documents ---------------------------------------------------------------------------------------------
 
+  /**
+   * Without answer reuse a list needs no read of the data version of its own: its statement reads the
+   * version together with the answer, and the answer stands when the collection's definition at hand was
+   * read at that same version. False when it does not, or when the request is refused: the ordinary way
+   * then answers it, with a definition read afresh.
+   */
+  private listAtKnownDefinition(
+    databaseId: string,
+    collectionId: string,
+    url: URL,
+    caller: Caller,
+    res: ServerResponse,
+  ): boolean {
+    const { store } = this.options;
+    const known = store.knownCollection(databaseId, collectionId);
+    if (!known) return false;
+    const readers = readersFor(known.def, caller);
+    if (readers === undefined) return false;
+    let answer: { version: string; body: Buffer };
+    try {
+      answer = store.listDocumentsVersioned(known.def, parseQueries(queryTexts(url)), readers);
+    } catch (err) {
+      if (err instanceof QueryError) return false;
+      throw err;
+    }
+    if (answer.version !== known.version) return false;
+    this.send(res, 200, answer.body);
+    return true;
+  }
+
   /** `version` was read before `col` and before the list, so a change landing after it leaves the answer stale. */
   private listDocuments(
     col: CollectionDef,
@@ -434,14 +486,9 @@ export class RestApi {
     res: ServerResponse,
     version: string,
   ): void {
-    const texts: string[] = [];
-    for (const [key, value] of url.searchParams) {
-      if (key === 'queries' || /^queries\[\d*\]$/.test(key)) texts.push(value);
-    }
-    let readers: string[] | null;
-    if (allows(col.permissions, 'read', caller.roles)) readers = null;
-    else if (col.documentSecurity) readers = caller.roles;
-    else throw errors.unauthorized();
+    const texts = queryTexts(url);
+    const readers = readersFor(col, caller);
+    if (readers === undefined) throw errors.unauthorized();
     const { store } = this.options;
     // Without answer reuse, no key is needed.
     const reuse = this.options.listCache !== false;
