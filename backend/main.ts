@@ -9,8 +9,9 @@
 //   must have been idle before one goes), ORVANE_LIST_CACHE=0 (compute every list answer afresh instead
 //   of reusing one while the data is unchanged).
 // The primary process seeds the data file, then forks the workers, which share the port and the SQLite
-// file (WAL: readers run side by side, writers take turns). It prints "Backend: <endpoint>" once the
-// first workers listen, and stops them all on SIGTERM or SIGINT. A worker whose primary is gone stops too.
+// file (WAL: readers run side by side). The workers hand their writes to the primary, which commits them
+// in groups (backend/write_channel.ts). It prints "Backend: <endpoint>" once the first workers listen,
+// and stops them all on SIGTERM or SIGINT. A worker whose primary is gone stops too.
 // An app on one computer leaves its backend idle nearly all the time, and each worker is a Node process
 // of its own (~55 MB resident): so without a set count one worker serves at rest, the workers tell the
 // primary how busy they are, another is started while they are all mostly busy, and the extra ones go
@@ -19,7 +20,9 @@ import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { appOrigins, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
+import { appOrigins, dataFile, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
+import { Store } from './store/store.ts';
+import { primaryWriter, serveWorkerWrites } from './write_channel.ts';
 
 const env = process.env;
 const HOST = '127.0.0.1';
@@ -148,6 +151,13 @@ async function primary(): Promise<void> {
   } catch (err) {
     fail(`The backend could not prepare its data: ${err instanceof Error ? err.message : String(err)}`);
   }
+  let store: Store;
+  try {
+    store = new Store(dataFile(s.dataDir));
+  } catch (err) {
+    fail(`The backend could not open its data: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  serveWorkerWrites(store);
   let stopping = false;
   const listening = new Set<number>();
   let started = false;
@@ -204,7 +214,10 @@ async function primary(): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        store.close();
+        process.exit(0);
+      }
       return;
     }
     load.forget(worker.id);
@@ -258,6 +271,7 @@ async function worker(announce: boolean): Promise<void> {
       seed: announce,
       publicUrl: s.publicUrl,
       listCache: s.listCache,
+      writer: cluster.isWorker ? primaryWriter() : undefined,
     });
     if (announce) console.log(`Backend: ${backend.endpoint}`);
     if (cluster.isWorker) reportLoad();

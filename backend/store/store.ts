@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '../../wire/documents.ts';
 import { readersOf } from './permissions.ts';
 import { QueryError, type Query, type Scalar } from './query.ts';
+import { WriteQueue } from './write_queue.ts';
 
 export type AttributeType = 'string' | 'boolean' | 'integer' | 'double';
 
@@ -123,6 +124,7 @@ const META_COLUMNS: Record<string, string> = {
 const MAX_TOTAL = 5000;
 const STATEMENTS = 256;
 const EMPTY_LIST = Buffer.from('{"total":0,"documents":[]}');
+const VERSION = "SELECT total_changes() || ':' || data_version FROM pragma_data_version";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS databases (id TEXT PRIMARY KEY, name TEXT NOT NULL);
@@ -193,6 +195,8 @@ function sqlName(parts: string[]): string {
 
 export class Store {
   readonly db: Database.Database;
+  /** Where the REST interface's writes go, to be committed in groups. */
+  readonly writes: WriteQueue;
   private readonly statements = new Map<string, Database.Statement>();
   /** Definitions of the collections that exist, read at `definitionsVersion`. */
   private readonly definitions = new Map<string, CollectionDef>();
@@ -207,6 +211,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.writes = new WriteQueue(this.db);
   }
 
   close(): void {
@@ -233,9 +238,7 @@ export class Store {
    * by any other one, in this process or another (data_version). Equal versions mean equal answers.
    */
   version(): string {
-    return this.stmt("SELECT total_changes() || ':' || data_version FROM pragma_data_version")
-      .pluck()
-      .get() as string;
+    return this.stmt(VERSION).pluck().get() as string;
   }
 
   transaction<T>(fn: () => T): T {
@@ -304,6 +307,15 @@ export class Store {
     const def = JSON.parse(row.definition) as CollectionDef;
     this.definitions.set(key, def);
     return def;
+  }
+
+  /**
+   * A collection's definition as it was last read, with the data version it was read at; null when it
+   * has not been read since the data last changed. Treat it as read-only.
+   */
+  knownCollection(databaseId: string, collectionId: string): { def: CollectionDef; version: string } | null {
+    const def = this.definitions.get(`${databaseId}\n${collectionId}`);
+    return def ? { def, version: this.definitionsVersion } : null;
   }
 
   // --- documents -------------------------------------------------------------------------------------------
@@ -451,11 +463,29 @@ export class Store {
       .get(...statement.params) as Buffer;
   }
 
-  /** The statement that answers a list, with its parameters; null when the caller may read nothing. */
+  /** `listDocuments`, with the data version of the snapshot the answer was read from, in the same read. */
+  listDocumentsVersioned(
+    col: CollectionDef,
+    queries: readonly Query[],
+    readerRoles: readonly string[] | null,
+  ): { version: string; body: Buffer } {
+    const statement = this.listStatement(col, queries, readerRoles, true);
+    if (!statement) return { version: this.version(), body: EMPTY_LIST };
+    const [version, body] = this.stmt(statement.sql)
+      .raw()
+      .get(...statement.params) as [string, Buffer];
+    return { version, body };
+  }
+
+  /**
+   * The statement that answers a list, with its parameters; null when the caller may read nothing. With
+   * `withVersion`, the data version comes first, read with the answer.
+   */
   listStatement(
     col: CollectionDef,
     queries: readonly Query[],
     readerRoles: readonly string[] | null,
+    withVersion = false,
   ): { sql: string; params: unknown[] } | null {
     const where: string[] = ['d.database_id = ?', 'd.collection_id = ?'];
     const params: unknown[] = [col.databaseId, col.collectionId];
@@ -519,7 +549,7 @@ export class Store {
     const total =
       skip === '0' ? `CASE WHEN count(*) < ${pageSize} THEN count(*) ELSE ${counted} END` : counted;
     return {
-      sql: `SELECT CAST('{"total":' || ${total} || ',"documents":[' || coalesce(group_concat(x.body, ','), '') || ']}' AS BLOB)
+      sql: `SELECT ${withVersion ? `(${VERSION}), ` : ''}CAST('{"total":' || ${total} || ',"documents":[' || coalesce(group_concat(x.body, ','), '') || ']}' AS BLOB)
        FROM (SELECT d.seq AS s FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')}
              LIMIT ${pageSize} OFFSET ${skip}) p
        CROSS JOIN documents x ON x.seq = p.s`,
