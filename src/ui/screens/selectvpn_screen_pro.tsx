@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonBackButton,
@@ -25,6 +35,7 @@ import {
 } from '@ionic/react';
 import { add, informationCircleOutline, location } from 'ionicons/icons';
 import { selectionClick } from '../../engine/platform/haptics.ts';
+import type { VpnModel } from '../../engine/models/vpn_model.ts';
 import { userProfile } from '../../engine/platform/user_profile.ts';
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
@@ -34,12 +45,14 @@ import { openCommunity } from './community.ts';
 import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey, type RefreshIndicatorState } from './refresh_key.ts';
 import { EMPTY_IMPORT, ServerImportSheet, type ImportState } from './server_import_sheet.tsx';
-import { ServerLists, type TabContent, type TabKey } from './server_lists.ts';
+import { ServerLists, TABS, rowKeys, type TabContent, type TabKey } from './server_lists.ts';
 import {
   ROW_ICON_PROPERTIES,
   RowServicesContext,
+  TabRebuildsContext,
   VpnServerButton,
   useRowServices,
+  type TabRebuilds,
 } from './vpn_server_button.tsx';
 import './selectvpn_screen_pro.css';
 
@@ -48,7 +61,7 @@ export { _refreshIndicatorKey };
 /** The scroll distance between two haptic ticks of a server list. */
 const TICK_DISTANCE = 55;
 
-function TabBody({ content, build }: { content: TabContent; build: number }): ReactElement {
+function TabBody({ content }: { content: TabContent }): ReactElement {
   if (content.state === 'loading') return <div className="tab-loading">{QuickHelp.appLoading()}</div>;
   if (content.state === 'failed')
     return (
@@ -56,24 +69,23 @@ function TabBody({ content, build }: { content: TabContent; build: number }): Re
         {content.text}
       </div>
     );
+  return <ServerRows servers={content.servers} />;
+}
+
+/** A tab's rows, each keyed by its server so that a rebuild keeps the rows it shows again in place. */
+function ServerRows({ servers }: { servers: VpnModel[] }): ReactElement {
+  const keys = useMemo(() => rowKeys(servers), [servers]);
   return (
     <>
-      {content.servers.map((server, i) => (
-        // rows are made afresh for every build: their latencies belong to it
-        <VpnServerButton key={`${build}-${i}`} server={server} />
+      {servers.map((server, i) => (
+        <VpnServerButton key={keys[i]} server={server} />
       ))}
     </>
   );
 }
 
 /** A free or premium page: the rows in one inset section, with a light tick every 55 px of scrolling. */
-const CatalogueTab = memo(function CatalogueTab({
-  content,
-  build,
-}: {
-  content: TabContent;
-  build: number;
-}): ReactElement {
+const CatalogueTab = memo(function CatalogueTab({ content }: { content: TabContent }): ReactElement {
   const lastTick = useRef(0);
   const onScroll = (top: number) => {
     if (Math.abs(top - lastTick.current) > TICK_DISTANCE) {
@@ -86,11 +98,11 @@ const CatalogueTab = memo(function CatalogueTab({
       {content.state === 'done' ? (
         content.servers.length > 0 ? (
           <div role="list" className="server-section">
-            <TabBody content={content} build={build} />
+            <TabBody content={content} />
           </div>
         ) : null
       ) : (
-        <TabBody content={content} build={build} />
+        <TabBody content={content} />
       )}
     </IonContent>
   );
@@ -138,7 +150,15 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
   const listsRef = useRef<ServerLists | null>(null);
   listsRef.current ??= new ServerLists(ApiServer, redraw);
   const lists = listsRef.current;
+  const rebuilds = useMemo(
+    () =>
+      Object.fromEntries(
+        TABS.map((tab) => [tab, (listener: () => void) => lists.onRebuilt(tab, listener)]),
+      ) as Record<TabKey, TabRebuilds>,
+    [lists],
+  );
   const [tab, setTab] = useState<TabKey>('free');
+  const segmentRef = useRef<HTMLIonSegmentElement>(null);
   const userIdRef = useRef<string | undefined>(undefined);
   const [userId, setUserId] = useState<string | undefined>(undefined);
   const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
@@ -182,6 +202,26 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
       lists.close();
     };
   }, [lists]);
+
+  // While the page slides in, the toolkit lets no touch reach it (the page takes no pointer events until
+  // its transition ends), so a tab tapped then would be lost and the screen would settle on "free". Such
+  // a tap lands on the page's container: it is read here by where it fell, from the moment the strip
+  // is in the document.
+  useLayoutEffect(() => {
+    const onClick = (e: MouseEvent) => {
+      const page = segmentRef.current?.closest('.ion-page');
+      if (!page || getComputedStyle(page).pointerEvents !== 'none') return;
+      for (const button of page.querySelectorAll<HTMLElement>('ion-segment-button[data-tab]')) {
+        const r = button.getBoundingClientRect();
+        if (e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom) {
+          setTab(button.dataset.tab as TabKey);
+          return;
+        }
+      }
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, []);
 
   // The key reaches the indicator only while the "Custom" tab is on screen.
   useEffect(() => {
@@ -240,6 +280,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
         </IonToolbar>
         <IonToolbar className="select-vpn-tabs">
           <IonSegment
+            ref={segmentRef}
             value={tab}
             onIonChange={(e) => setTab((e.detail.value as TabKey | undefined) ?? 'free')}
             className="server-tabs"
@@ -258,10 +299,14 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
       </IonHeader>
       <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
         <IonSegmentContent id="servers-free" data-testid="tab-free">
-          <CatalogueTab content={lists.tabs.free} build={lists.build} />
+          <TabRebuildsContext.Provider value={rebuilds.free}>
+            <CatalogueTab content={lists.tabs.free} />
+          </TabRebuildsContext.Provider>
         </IonSegmentContent>
         <IonSegmentContent id="servers-premium" data-testid="tab-premium">
-          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+          <TabRebuildsContext.Provider value={rebuilds.premium}>
+            <CatalogueTab content={lists.tabs.premium} />
+          </TabRebuildsContext.Provider>
         </IonSegmentContent>
         <IonSegmentContent id="servers-custom" data-testid="tab-custom">
           <IonContent className="server-tab">
@@ -269,13 +314,15 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
             <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
               <IonRefresherContent />
             </IonRefresher>
-            {lists.tabs.custom.state === 'done' ? (
-              <div role="list" className="custom-list">
-                <TabBody content={lists.tabs.custom} build={lists.build} />
-              </div>
-            ) : (
-              <TabBody content={lists.tabs.custom} build={lists.build} />
-            )}
+            <TabRebuildsContext.Provider value={rebuilds.custom}>
+              {lists.tabs.custom.state === 'done' ? (
+                <div role="list" className="custom-list">
+                  <TabBody content={lists.tabs.custom} />
+                </div>
+              ) : (
+                <TabBody content={lists.tabs.custom} />
+              )}
+            </TabRebuildsContext.Provider>
           </IonContent>
         </IonSegmentContent>
       </IonSegmentView>
