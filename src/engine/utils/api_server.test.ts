@@ -256,6 +256,13 @@ describe('lists longer than a page', () => {
     expect(mine.map((s) => s.countryName)).toEqual(Array.from({ length: 250 }, (_, i) => `c${i}.ovpn`));
     const pages = backend.listQueries().slice(from);
     expect(pages.map((q) => q.slice(3))).toEqual([[], ['cursorAfter("c99")'], ['cursorAfter("c199")']]);
+    // a list of exactly two pages is read in two
+    backend.putDocument('long', 'c250', { countryName: 'c250', isCustom: true, userId: 'u-exact' });
+    for (let i = 1; i < 200; i++)
+      backend.putDocument('long', `e${i}`, { countryName: `e${i}`, isCustom: true, userId: 'u-exact' });
+    const exact = backend.listQueries().length;
+    expect(await ApiServer.customServer('u-exact')).toHaveLength(200);
+    expect(backend.listQueries().length - exact).toBe(2);
 
     const free = await ApiServer.freeServers();
     expect(free).toHaveLength(250);
@@ -289,7 +296,7 @@ describe('lists longer than a page', () => {
   });
 
   it('fails rather than loops when the database answers the same page again', async () => {
-    const page = [{ $id: 'a' }, { $id: 'b' }];
+    const page = { documents: [{ $id: 'a' }, { $id: 'b' }], total: 9 };
     await expect(readAllPages(async () => page, 2)).rejects.toThrow(
       'The database answered the same page twice',
     );
@@ -307,5 +314,8 @@ async function databaseList(userId: string, more: string[]) {
     Query.limit(3),
     ...more,
   ]);
-  return answer.documents as unknown as { $id: string; countryName: string }[];
+  return {
+    documents: answer.documents as unknown as { $id: string; countryName: string }[],
+    total: answer.total,
+  };
 }

@@ -65,7 +65,7 @@ async function listEvery(queries: string[]): Promise<VpnModel[]> {
   const pages = await readAllPages(async (cursor) => {
     const page = cursor === undefined ? queries : [...queries, Query.cursorAfter(cursor)];
     const answer = await database().listDocuments(databaseId, collectionId, page);
-    return answer.documents as unknown as (PagedDocument & Json)[];
+    return { documents: answer.documents as unknown as (PagedDocument & Json)[], total: answer.total };
   }, SERVER_PAGE);
   return pages.map((doc) => VpnModel.fromJson(doc));
 }

@@ -61,13 +61,21 @@ it('keeps the rows shown while a new build reads again, and shows nothing after 
   calls[3].resolve(second);
   await tick();
   expect(lists.tabs.free).toEqual({ state: 'done', servers: second });
+  // an unchanged server keeps its record, so its row is not drawn again
+  expect(lists.tabs.free.state === 'done' && lists.tabs.free.servers[0]).toBe(first[0]);
   expect(rebuilt).toEqual(['free', 'free']);
+  // the very same list again changes nothing shown
+  const shown = lists.tabs.free;
+  lists.start('u1');
+  calls[6].resolve(second.map((s) => new VpnModel(s.toJson() as ConstructorParameters<typeof VpnModel>[0])));
+  await tick();
+  expect(lists.tabs.free).toBe(shown);
   lists.start('u1');
   lists.close();
   const before = changes;
-  calls[6].resolve([]);
+  calls[9].resolve([]);
   await tick();
-  expect(lists.tabs.free).toEqual({ state: 'done', servers: second });
+  expect(lists.tabs.free).toBe(shown);
   expect(changes).toBe(before);
 });
 

@@ -29,11 +29,34 @@ export type RebuildListener = () => void;
 export function rowKeys(servers: readonly VpnModel[]): string[] {
   const seen = new Map<string, number>();
   return servers.map((s) => {
-    const base = s.docId !== undefined ? `doc:${s.docId}` : `at:${s.ip ?? ''}\n${s.countryName ?? ''}`;
+    const base = s.docId != null ? `doc:${s.docId}` : `at:${s.ip ?? ''}\n${s.countryName ?? ''}`;
     const n = seen.get(base) ?? 0;
     seen.set(base, n + 1);
     return n === 0 ? base : `${base}\n${n}`;
   });
+}
+
+const same = (a: VpnModel, b: VpnModel) => JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+
+/**
+ * A newer answer with the records of the shown one wherever a server is unchanged, so that its row is not
+ * drawn again; the shown list itself when nothing changed at all.
+ */
+function sameServers(shown: VpnModel[], next: VpnModel[]): VpnModel[] {
+  const oldKeys = rowKeys(shown);
+  const byKey = new Map(oldKeys.map((k, i) => [k, shown[i]]));
+  const newKeys = rowKeys(next);
+  let changed = shown.length !== next.length;
+  const servers = next.map((server, i) => {
+    const old = byKey.get(newKeys[i]);
+    if (old && same(old, server)) {
+      if (oldKeys[i] !== newKeys[i]) changed = true;
+      return old;
+    }
+    changed = true;
+    return server;
+  });
+  return changed ? servers : shown;
 }
 
 export class ServerLists {
@@ -86,8 +109,15 @@ export class ServerLists {
 
   private settle(build: number, tab: TabKey, content: TabContent): void {
     if (build !== this.build) return;
-    this.tabs[tab] = content;
     for (const listener of [...this.rebuilt[tab]]) listener();
+    const shown = this.tabs[tab];
+    if (content.state === 'done' && shown.state === 'done') {
+      const servers = sameServers(shown.servers, content.servers);
+      // the same list again: nothing to draw
+      if (servers === shown.servers) return;
+      content = { state: 'done', servers };
+    }
+    this.tabs[tab] = content;
     this.onChange();
   }
 }
