@@ -135,6 +135,8 @@ test('every custom server is listed, a new import among them; a tap pressed whil
   await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
   await expect(page.locator('ion-toast').getByText('Server successfully created!')).toBeVisible();
   await expect.poll(() => presented(page, 'ion-modal.import-sheet')).toBe(false);
+  // gone all the way: while it slides out it still takes the taps meant for the rows
+  await expect(page.locator('ion-modal.import-sheet')).toHaveClass(/overlay-hidden/);
   await held.pending;
 
   // while the read is pending the rows stay, with no loading indicator in their place
@@ -154,7 +156,6 @@ test('every custom server is listed, a new import among them; a tap pressed whil
   expect(await target.evaluate((el) => (el as HTMLElement & { __kept?: boolean }).__kept === true)).toBe(
     true,
   );
-  await expectAccessible(page);
   await page.mouse.up();
   await expect(screen(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe('Custom');

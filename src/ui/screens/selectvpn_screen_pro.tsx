@@ -58,6 +58,11 @@ import './selectvpn_screen_pro.css';
 
 export { _refreshIndicatorKey };
 
+/** How long the pages glide on after the finger that swiped them lifts. */
+const SWIPE_GLIDE_MS = 1000;
+/** How long the pages have not moved when they are taken to rest. */
+const PAGES_REST_MS = 300;
+
 /** The scroll distance between two haptic ticks of a server list. */
 const TICK_DISTANCE = 55;
 
@@ -159,6 +164,56 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
   );
   const [tab, setTab] = useState<TabKey>('free');
   const segmentRef = useRef<HTMLIonSegmentElement>(null);
+  const viewRef = useRef<HTMLIonSegmentViewElement>(null);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  /** When the finger last touched the pages (0: never); a swipe's pages glide on after it lifts. */
+  const lastTouch = useRef(0);
+  const touchingPages = useRef(false);
+  const swiping = () => touchingPages.current || performance.now() - lastTouch.current < SWIPE_GLIDE_MS;
+
+  // The tab is the user's. The toolkit also takes it from the pages' scroll position, which moves by
+  // itself too: the glide to a chosen page is cut short by a busy frame, or a page snaps back after its
+  // contents changed, and the strip would then follow to another tab. Only a swipe of the pages may
+  // choose a tab by their position; otherwise the chosen page is shown again once the pages rest.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const start = () => {
+      touchingPages.current = true;
+    };
+    const end = () => {
+      touchingPages.current = false;
+      lastTouch.current = performance.now();
+    };
+    const onPagesScroll = (e: Event) => {
+      if (!swiping()) e.stopImmediatePropagation();
+    };
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(resting);
+      resting = setTimeout(() => {
+        const index = TABS.indexOf(tabRef.current);
+        if (swiping() || Math.abs(Math.abs(view.scrollLeft) - index * view.clientWidth) <= 1) return;
+        void view.setContent(`servers-${tabRef.current}`, false);
+      }, PAGES_REST_MS);
+    };
+    view.addEventListener('touchstart', start, { passive: true });
+    view.addEventListener('pointerdown', start);
+    for (const name of ['touchend', 'touchcancel', 'pointerup', 'pointercancel'])
+      view.addEventListener(name, end);
+    view.addEventListener('ionSegmentViewScroll', onPagesScroll);
+    view.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(resting);
+      view.removeEventListener('touchstart', start);
+      view.removeEventListener('pointerdown', start);
+      for (const name of ['touchend', 'touchcancel', 'pointerup', 'pointercancel'])
+        view.removeEventListener(name, end);
+      view.removeEventListener('ionSegmentViewScroll', onPagesScroll);
+      view.removeEventListener('scroll', onScroll);
+    };
+  }, []);
   const userIdRef = useRef<string | undefined>(undefined);
   const [userId, setUserId] = useState<string | undefined>(undefined);
   const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
@@ -297,7 +352,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers">
+      <IonSegmentView ref={viewRef} className="server-pages" tabIndex={0} aria-label="Servers">
         <IonSegmentContent id="servers-free" data-testid="tab-free">
           <TabRebuildsContext.Provider value={rebuilds.free}>
             <CatalogueTab content={lists.tabs.free} />
