@@ -141,7 +141,7 @@ async function openSide(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Frame intervals while the wheel runs through the whole list of the free tab, 120 px a step. */
+/** Frame intervals while the wheel runs 4,800 px down the free tab, 120 px a step. */
 async function scrollFrames(page: Page): Promise<number[]> {
   await page.locator('.flag-button').click();
   await page.waitForSelector('.select-vpn-page[data-identified="true"]:not(.ion-page-hidden)');
@@ -154,7 +154,7 @@ async function scrollFrames(page: Page): Promise<number[]> {
     requestAnimationFrame(tick);
   `);
   await page.mouse.move(195, 500);
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 40; i++) {
     await page.mouse.wheel(0, 120);
     await page.waitForTimeout(16);
   }
@@ -244,11 +244,15 @@ try {
     `tap → 100 rows painted ÷ tap → the empty page: ${(rows / empty).toFixed(2)} (target ≤ ${TARGET}: ${rows / empty <= TARGET ? 'met' : 'NOT met'})`,
   );
   console.log(`tap → 1,000 rows painted ÷ tap → the empty page: ${(thousand / empty).toFixed(2)}`);
-  const frames = await scrollFrames(pages.thousand);
-  const long = frames.filter((f) => f > 25).length;
-  console.log(
-    `scrolling through 1,000 rows: ${frames.length} frames, p50 ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, ${long} longer than 25 ms`,
-  );
+  // the same scroll through 100 rows and through 1,000, one after the other
+  const scrolls = { rows: await scrollFrames(pages.rows), thousand: await scrollFrames(pages.thousand) };
+  const longShare = (frames: number[]) =>
+    (100 * frames.filter((f) => f > 25).length) / Math.max(1, frames.length);
+  for (const [name, frames] of Object.entries(scrolls))
+    console.log(
+      `scrolling 4,800 px through ${name === 'rows' ? 100 : 1000} rows: ${frames.length} frames, p50 ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, ${longShare(frames).toFixed(0)} % longer than 25 ms`,
+    );
+  const scrollRatio = percentile(scrolls.thousand, 0.95) / percentile(scrolls.rows, 0.95);
   reportAtMost('tap → 100 server rows painted ÷ tap → empty page (p50)', rows / empty, '×', TARGET);
   reportFigure({ name: 'tap → 100 server rows painted (p50)', value: rows, unit: 'ms' });
   reportFigure({ name: 'tap → empty selection page (p50)', value: empty, unit: 'ms' });
@@ -258,8 +262,13 @@ try {
     unit: '×',
   });
   reportFigure({
+    name: 'scrolling 1,000 rows: frame p95 ÷ scrolling 100 rows',
+    value: scrollRatio,
+    unit: '×',
+  });
+  reportFigure({
     name: 'scrolling 1,000 rows: frames over 25 ms',
-    value: (100 * long) / Math.max(1, frames.length),
+    value: longShare(scrolls.thousand),
     unit: '%',
   });
 } finally {
