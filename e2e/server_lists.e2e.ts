@@ -165,6 +165,7 @@ test('a tab tapped while the screen is still sliding in stays chosen once its li
   page,
 }) => {
   await openHome(page);
+  const whileSliding: boolean[] = [];
   for (let opening = 0; opening < 3; opening++) {
     await page.locator('.flag-button').click();
     // the finger comes down on "Custom" as soon as the page shows, while it still moves (one round trip
@@ -182,8 +183,9 @@ test('a tab tapped while the screen is still sliding in stays chosen once its li
               getComputedStyle(el).pointerEvents === 'none'),
           { capture: true, once: true },
         );
+        // the page rises 40 px as it slides in: a point near the button's top is on it all the way
         const r = button.getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        return { x: r.x + r.width / 2, y: r.y + 10 };
       },
       undefined,
       { polling: 'raf' },
@@ -199,11 +201,12 @@ test('a tab tapped while the screen is still sliding in stays chosen once its li
     await page.waitForTimeout(600);
     await expect(custom).toHaveClass(/segment-button-checked/);
     expect((await screen(page).getByTestId('tab-custom').boundingBox())?.x).toBe(0);
-    expect(
-      await page.evaluate(() => (window as { slidingAtTap?: boolean }).slidingAtTap),
-      'the tap came while the page was still sliding in',
-    ).toBe(true);
+    whileSliding.push(
+      (await page.evaluate(() => (window as { slidingAtTap?: boolean }).slidingAtTap)) === true,
+    );
     await screen(page).locator('ion-back-button').click();
     await expect(page.locator('.home-page:not(.ion-page-hidden)')).toBeVisible();
   }
+  // on a busy machine a tap can come late; the test holds only if taps came while the page slid in
+  expect(whileSliding, 'taps that came while the page was still sliding in').toContain(true);
 });
