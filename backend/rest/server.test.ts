@@ -746,6 +746,7 @@ describe('malformed requests', () => {
       ['a negative limit', list('limit(-1)'), 400, 'general_query_invalid'],
       ['an offset that is no whole number', list('offset(1.5)'), 400, 'general_query_invalid'],
       ['a number for `$id`', list('equal("$id", [1])'), 400, 'general_query_invalid'],
+      ['a cursor on no document', list('cursorAfter("gone")'), 400, 'general_cursor_not_found'],
       [
         'a query badly percent-encoded',
         request(`GET ${PATH}?queries%5B0%5D=%ZZ`),

@@ -15,7 +15,14 @@ import {
 } from '../../wire/documents.ts';
 import { allows, ownerPermissions, parsePermission, PermissionError, rolesOf } from '../store/permissions.ts';
 import { parseQueries, QueryError } from '../store/query.ts';
-import { checkDocument, timestamp, type CollectionDef, type Store } from '../store/store.ts';
+import {
+  checkDocument,
+  CursorError,
+  DuplicateError,
+  timestamp,
+  type CollectionDef,
+  type Store,
+} from '../store/store.ts';
 import { localWriter, type WriteResult, type Writer } from '../store/writes.ts';
 import { ApiError, errors } from './errors.ts';
 import { StaticFiles } from './static_files.ts';
@@ -504,6 +511,7 @@ export class RestApi {
     try {
       body = store.listDocuments(col, parseQueries(texts), readers);
     } catch (err) {
+      if (err instanceof CursorError) throw errors.cursorNotFound(err.message);
       if (err instanceof QueryError) throw errors.query(err.message);
       throw err;
     }

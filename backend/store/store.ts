@@ -82,6 +82,13 @@ export interface SessionRow {
 
 export class DuplicateError extends Error {}
 
+/** A `cursorAfter` naming a document this caller cannot find in the collection. */
+export class CursorError extends QueryError {
+  constructor(readonly documentId: string) {
+    super(`Document '${documentId}' for the 'cursor' value not found.`);
+  }
+}
+
 /** The database's timestamp form: ISO 8601 with milliseconds and an explicit zero offset. */
 export function timestamp(date = new Date()): string {
   return date.toISOString().replace('Z', '+00:00');
@@ -490,8 +497,11 @@ export class Store {
     const where: string[] = ['d.database_id = ?', 'd.collection_id = ?'];
     const params: unknown[] = [col.databaseId, col.collectionId];
     const order: string[] = [];
+    /** The order's keys as expressions of a table prefix, for the cursor's document as for the page's. */
+    const orderKeys: { expr: (table: string) => string; desc: boolean }[] = [];
     let limit: number | undefined;
     let offset: number | undefined;
+    let cursor: string | undefined;
 
     if (readerRoles !== null) {
       if (readerRoles.length === 0) return null;
@@ -509,12 +519,17 @@ export class Store {
         case 'offset':
           offset ??= q.value;
           break;
+        case 'cursorAfter':
+          cursor ??= q.documentId;
+          break;
         case 'orderAsc':
         case 'orderDesc': {
           const dir = q.method === 'orderAsc' ? 'ASC' : 'DESC';
           const meta = META_COLUMNS[q.attribute];
-          if (meta) order.push(`${meta} ${dir}`);
-          else order.push(`${orderExpr(this.attribute(col, q.attribute).key)} ${dir}`);
+          const key = meta ? '' : this.attribute(col, q.attribute).key;
+          const expr = (table: string) => (meta ? meta.replace('d.', table) : orderExpr(key, table));
+          order.push(`${expr('d.')} ${dir}`);
+          orderKeys.push({ expr, desc: dir === 'DESC' });
           break;
         }
         case 'equal':
@@ -538,6 +553,9 @@ export class Store {
 
     const whereSql = where.join(' AND ');
     order.push('d.seq ASC');
+    const after =
+      cursor === undefined ? null : this.afterCursor(col, cursor, orderKeys, where.slice(2), params.slice(2));
+    const pageSql = after ? `${whereSql} AND ${after.sql}` : whereSql;
     const pageSize = pageNumber(Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT));
     const skip = pageNumber(offset ?? 0);
     // The page is chosen and ordered on document numbers alone, then the answered texts are fetched for it:
@@ -547,14 +565,62 @@ export class Store {
     // CASE lazily).
     const counted = `(SELECT COUNT(*) FROM (SELECT 1 FROM documents d WHERE ${whereSql} LIMIT ${MAX_TOTAL}))`;
     const total =
-      skip === '0' ? `CASE WHEN count(*) < ${pageSize} THEN count(*) ELSE ${counted} END` : counted;
+      skip === '0' && !after ? `CASE WHEN count(*) < ${pageSize} THEN count(*) ELSE ${counted} END` : counted;
     return {
       sql: `SELECT ${withVersion ? `(${VERSION}), ` : ''}CAST('{"total":' || ${total} || ',"documents":[' || coalesce(group_concat(x.body, ','), '') || ']}' AS BLOB)
-       FROM (SELECT d.seq AS s FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')}
+       FROM (SELECT d.seq AS s FROM documents d WHERE ${pageSql} ORDER BY ${order.join(', ')}
              LIMIT ${pageSize} OFFSET ${skip}) p
        CROSS JOIN documents x ON x.seq = p.s`,
-      params: [...params, ...params],
+      params: [...params, ...params, ...(after?.params ?? [])],
     };
+  }
+
+  /**
+   * The test that a document comes after the cursor's in the list's order: the order's keys compared one
+   * after the other (no value sorts first going up, last going down, as SQLite sorts it), then the
+   * document number, which breaks every tie as it does in the order. Like Appwrite, the cursor must be a
+   * document of the collection; here it must also be one this caller may read, and one of the list, so
+   * that a cursor tells nothing about documents the caller cannot see.
+   */
+  private afterCursor(
+    col: CollectionDef,
+    documentId: string,
+    keys: readonly { expr: (table: string) => string; desc: boolean }[],
+    filters: readonly string[],
+    filterParams: readonly unknown[],
+  ): { sql: string; params: unknown[] } {
+    const own = filters.map((f) => f.replaceAll('d.', 'c.'));
+    const row = this.stmt(
+      `SELECT ${['c.seq', ...keys.map((k) => k.expr('c.'))].join(', ')} FROM documents c
+       WHERE c.database_id = ? AND c.collection_id = ? AND c.id = ?${own.map((f) => ` AND ${f}`).join('')}`,
+    )
+      .raw()
+      .get(col.databaseId, col.collectionId, documentId, ...filterParams) as unknown[] | undefined;
+    if (!row) throw new CursorError(documentId);
+    const [seq, ...values] = row;
+    const alternatives: string[] = [];
+    const params: unknown[] = [];
+    const ties: { sql: string; params: unknown[] }[] = [];
+    keys.forEach((k, i) => {
+      const expr = k.expr('d.');
+      const v = values[i];
+      const beyond =
+        v === null
+          ? k.desc
+            ? null
+            : { sql: `${expr} IS NOT NULL`, params: [] }
+          : k.desc
+            ? { sql: `(${expr} < ? OR ${expr} IS NULL)`, params: [v] }
+            : { sql: `${expr} > ?`, params: [v] };
+      if (beyond) {
+        alternatives.push([...ties.map((t) => t.sql), beyond.sql].join(' AND '));
+        params.push(...ties.flatMap((t) => t.params), ...beyond.params);
+      }
+      ties.push(v === null ? { sql: `${expr} IS NULL`, params: [] } : { sql: `${expr} = ?`, params: [v] });
+    });
+    alternatives.push([...ties.map((t) => t.sql), 'd.seq > ?'].join(' AND '));
+    params.push(...ties.flatMap((t) => t.params), seq);
+    return { sql: `(${alternatives.map((a) => `(${a})`).join(' OR ')})`, params };
   }
 
   private attribute(col: CollectionDef, key: string): AttributeDef {
