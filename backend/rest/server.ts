@@ -15,14 +15,7 @@ import {
 } from '../../wire/documents.ts';
 import { allows, ownerPermissions, parsePermission, PermissionError, rolesOf } from '../store/permissions.ts';
 import { parseQueries, QueryError } from '../store/query.ts';
-import {
-  checkDocument,
-  CursorError,
-  DuplicateError,
-  timestamp,
-  type CollectionDef,
-  type Store,
-} from '../store/store.ts';
+import { checkDocument, CursorError, timestamp, type CollectionDef, type Store } from '../store/store.ts';
 import { localWriter, type WriteResult, type Writer } from '../store/writes.ts';
 import { ApiError, errors } from './errors.ts';
 import { StaticFiles } from './static_files.ts';
