@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { CAPACITOR_ORIGINS, RestApi } from './rest/server.ts';
 import { isEmpty, putDefinitions, seedStore } from './seed/seed.ts';
 import { Store } from './store/store.ts';
+import type { Writer } from './store/writes.ts';
 
 export interface BackendOptions {
   /** Folder of the data file. */
@@ -21,6 +22,8 @@ export interface BackendOptions {
   publicUrl?: string;
   /** Reuse list answers while the data is unchanged (default on). */
   listCache?: boolean;
+  /** Where writes go; by default this process commits them itself. */
+  writer?: Writer;
   onRequest?: (method: string, url: string) => void;
 }
 
@@ -67,6 +70,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     project: options.project ?? DEFAULT_PROJECT,
     origins: options.origins ?? appOrigins(),
     listCache: options.listCache,
+    writer: options.writer,
     onRequest: options.onRequest,
   });
   const server = api.createServer();

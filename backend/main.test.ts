@@ -1,11 +1,13 @@
 // The backend as `npm start` runs it: a primary process and its workers. Workers killed with kill -9,
-// a few at once or all of them, must not stop the backend: it restarts them and keeps answering.
+// a few at once or all of them, must not stop the backend: it restarts them and keeps answering. Without
+// a set count, one worker serves at rest and more come while the load lasts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBackend, type BackendProcess } from './testing.ts';
 
 const WORKERS = 4;
 let primary: ChildProcess;
@@ -13,9 +15,9 @@ let dir: string;
 let endpoint: string;
 let output = '';
 
-/** The primary's worker processes, from the kernel's process table. */
-function workers(): number[] {
-  const children = readFileSync(`/proc/${primary.pid}/task/${primary.pid}/children`, 'utf8');
+/** A process's children, from the kernel's process table. */
+function childrenOf(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
   return children
     .trim()
     .split(/\s+/)
@@ -23,11 +25,14 @@ function workers(): number[] {
     .map(Number);
 }
 
+/** The primary's worker processes. */
+const workers = () => childrenOf(primary.pid!);
+
 /** One request on a connection of its own (a kept-alive one could lead to a worker killed since). */
-function answers(): Promise<number> {
+function answers(at = endpoint): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = get(
-      `${endpoint}/databases/orvane/collections/servers/documents`,
+      `${at}/databases/orvane/collections/servers/documents`,
       { agent: false, headers: { 'X-Appwrite-Project': 'orvane' } },
       (res) => {
         res.resume();
@@ -104,4 +109,46 @@ describe('workers that die', () => {
     // The second round came soon after the first: those places wait longer now.
     expect(output).toMatch(/starting another in 0\.2 s/);
   });
+});
+
+describe.skipIf(availableParallelism() < 2)('workers as the load asks for them (no set count)', () => {
+  let backend: BackendProcess;
+  let place: string;
+  beforeAll(async () => {
+    place = mkdtempSync(join(tmpdir(), 'orvane-backend-load-'));
+    const env: Record<string, string> = {
+      BACKEND_WORKERS: '',
+      BACKEND_WORKER_IDLE_SECONDS: '2',
+      // every list computed afresh, so that the load is work
+      ORVANE_LIST_CACHE: '0',
+    };
+    backend = await spawnBackend(place, env);
+  });
+  afterAll(async () => {
+    await backend?.signal('SIGTERM');
+    if (place) rmSync(place, { recursive: true, force: true });
+  });
+
+  it('one at rest, more under load, and back to one once it has been idle', async () => {
+    const pid = backend.child.pid!;
+    expect(childrenOf(pid)).toHaveLength(1);
+    let loading = true;
+    let failed = 0;
+    // 32 clients, each request on a new connection, as the primary hands out connections
+    const clients = Array.from({ length: 32 }, async () => {
+      while (loading) if ((await answers(backend.endpoint).catch(() => 0)) !== 200) failed++;
+    });
+    try {
+      await until(() => childrenOf(pid).length >= 2, 20_000);
+    } finally {
+      loading = false;
+      await Promise.all(clients);
+    }
+    expect(failed).toBe(0);
+    expect(backend.output()).toMatch(/The backend is busy: starting worker 2 of up to \d/);
+    await until(() => childrenOf(pid).length === 1, 20_000);
+    expect(backend.output()).toMatch(/The backend is idle: worker \d goes/);
+    expect(backend.output()).not.toMatch(/A backend worker stopped/);
+    expect(await answers(backend.endpoint)).toBe(200);
+  }, 60_000);
 });

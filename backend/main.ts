@@ -1,17 +1,28 @@
-// `node --import tsx backend/main.ts`: the embedded backend. Settings come from the environment:
+// `node --import tsx backend/main.ts` (`npm start` runs its build, dist-node/backend/main.mjs): the embedded
+// backend. Settings come from the environment:
 //   BACKEND_PORT (8090; 0 picks a free one), ORVANE_DATA (data folder, .data/), ORVANE_RESEED=1 (re-seed
 //   at start), ORVANE_PROJECT (orvane), ORVANE_APP_ORIGINS (comma list of the app's origins; without it,
 //   the origin of the app served on ORVANE_APP_PORT, 8080, and the iOS shell's capacitor://localhost),
 //   ORVANE_PUBLIC_URL (the backend's address in image links, http://127.0.0.1:<port>),
-//   BACKEND_WORKERS (processes answering requests, up to 4 by default), ORVANE_LIST_CACHE=0 (compute
-//   every list answer afresh instead of reusing one while the data is unchanged).
+//   BACKEND_WORKERS (processes answering requests, that many always; without it, as many as the load
+//   asks for, from 1 up to 4 or the processors there are), BACKEND_WORKER_IDLE_SECONDS (60: how long the workers beyond the first
+//   must have been idle before one goes), ORVANE_LIST_CACHE=0 (compute every list answer afresh instead
+//   of reusing one while the data is unchanged).
 // The primary process seeds the data file, then forks the workers, which share the port and the SQLite
-// file (WAL: readers run side by side, writers take turns). It prints "Backend: <endpoint>" once every
-// worker listens, and stops them all on SIGTERM or SIGINT. A worker whose primary is gone stops too.
+// file (WAL: readers run side by side). The workers hand their writes to the primary, which commits them
+// in groups (backend/write_channel.ts). It prints "Backend: <endpoint>" once the first workers listen,
+// and stops them all on SIGTERM or SIGINT. A worker whose primary is gone stops too.
+// An app on one computer leaves its backend idle nearly all the time, and each worker is a Node process
+// of its own (~55 MB resident): so without a set count one worker serves at rest, the workers tell the
+// primary how busy they are, another is started while they are all mostly busy, and the extra ones go
+// again once the load has been gone for a while.
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { appOrigins, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
+import { performance } from 'node:perf_hooks';
+import { appOrigins, dataFile, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
+import { Store } from './store/store.ts';
+import { primaryWriter, serveWorkerWrites } from './write_channel.ts';
 
 const env = process.env;
 const HOST = '127.0.0.1';
@@ -25,9 +36,13 @@ function settings() {
   const port = Number(env.BACKEND_PORT ?? 8090);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`BACKEND_PORT is not a port number: ${env.BACKEND_PORT}`);
-  const workers = Number(env.BACKEND_WORKERS ?? Math.min(4, availableParallelism()));
+  const fixed = env.BACKEND_WORKERS !== undefined && env.BACKEND_WORKERS !== '';
+  const workers = fixed ? Number(env.BACKEND_WORKERS) : Math.min(4, availableParallelism());
   if (!Number.isInteger(workers) || workers < 1)
     fail(`BACKEND_WORKERS is not a count: ${env.BACKEND_WORKERS}`);
+  const idleSeconds = Number(env.BACKEND_WORKER_IDLE_SECONDS ?? 60);
+  if (!Number.isFinite(idleSeconds) || idleSeconds <= 0)
+    fail(`BACKEND_WORKER_IDLE_SECONDS is not a number of seconds: ${env.BACKEND_WORKER_IDLE_SECONDS}`);
   const appPort = Number(env.ORVANE_APP_PORT ?? 8080);
   if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65535)
     fail(`ORVANE_APP_PORT is not a port number: ${env.ORVANE_APP_PORT}`);
@@ -38,7 +53,10 @@ function settings() {
     : appOrigins(appPort);
   return {
     port,
+    /** The most workers; as many at rest when the count was set. */
     workers,
+    atRest: fixed ? workers : 1,
+    idleMs: idleSeconds * 1000,
     origins,
     dataDir: env.ORVANE_DATA || '.data',
     project: env.ORVANE_PROJECT || DEFAULT_PROJECT,
@@ -62,6 +80,69 @@ function freePort(): Promise<number> {
   });
 }
 
+/** How often a worker tells its primary how busy it was: the share of the time its event loop worked. */
+const LOAD_EVERY_MS = 1000;
+/** All busy above this share: another worker is started. */
+const BUSY_SHARE = 0.5;
+/** All below this share for the idle time: an extra worker goes. */
+const IDLE_SHARE = 0.05;
+
+interface LoadReport {
+  type: 'load';
+  busy: number;
+}
+
+function isLoadReport(m: unknown): m is LoadReport {
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    (m as LoadReport).type === 'load' &&
+    typeof (m as LoadReport).busy === 'number'
+  );
+}
+
+function reportLoad(): void {
+  let last = performance.eventLoopUtilization();
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    if (process.connected) process.send?.({ type: 'load', busy } satisfies LoadReport);
+  }, LOAD_EVERY_MS);
+  timer.unref();
+}
+
+/** The latest load of each worker, and since when all of them have been idle. */
+class LoadWatch {
+  private readonly busy = new Map<number, number>();
+  private idleSince: number | undefined = Date.now();
+
+  constructor(private readonly idleMs: number) {}
+
+  report(worker: number, busy: number): void {
+    this.busy.set(worker, busy);
+    const idle = [...this.busy.values()].every((b) => b < IDLE_SHARE);
+    if (!idle) this.idleSince = undefined;
+    else this.idleSince ??= Date.now();
+  }
+
+  forget(worker: number): void {
+    this.busy.delete(worker);
+  }
+
+  /**
+   * Every one of the `workers` has told its load, and all are busy. A new worker that gets no share (its
+   * clients keep their connections to the others) is not busy, so no more are started for nothing.
+   */
+  allBusy(workers: number): boolean {
+    return this.busy.size === workers && [...this.busy.values()].every((b) => b >= BUSY_SHARE);
+  }
+
+  allIdle(): boolean {
+    return this.idleSince !== undefined && Date.now() - this.idleSince >= this.idleMs;
+  }
+}
+
 async function primary(): Promise<void> {
   const s = settings();
   const port = s.port === 0 ? await freePort() : s.port;
@@ -70,6 +151,13 @@ async function primary(): Promise<void> {
   } catch (err) {
     fail(`The backend could not prepare its data: ${err instanceof Error ? err.message : String(err)}`);
   }
+  let store: Store;
+  try {
+    store = new Store(dataFile(s.dataDir));
+  } catch (err) {
+    fail(`The backend could not open its data: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  serveWorkerWrites(store);
   let stopping = false;
   const listening = new Set<number>();
   let started = false;
@@ -82,25 +170,59 @@ async function primary(): Promise<void> {
     startedAt: number;
   }
   const places = new Map<number, Place>();
+  const load = new LoadWatch(s.idleMs);
+  // places whose worker died and waits for its restart: they count among the workers
+  let restarting = 0;
   const fork = (place: Place = { failures: 0, startedAt: 0 }) => {
     place.startedAt = Date.now();
     const w = cluster.fork({ BACKEND_PORT: String(port), ORVANE_RESEED: '0', ORVANE_BACKEND_WORKER: '1' });
     places.set(w.id, place);
     // A worker that cannot be reached (its channel broke) is reported; its exit is handled below.
     w.on('error', (err) => console.error(`A backend worker failed: ${err.message}`));
+    w.on('message', (m: unknown) => {
+      if (!isLoadReport(m) || stopping) return;
+      load.report(w.id, m.busy);
+      // one more at a time: the next is decided once this one listens and takes its share
+      const count = places.size + restarting;
+      if (count < s.workers && listening.size === places.size && load.allBusy(places.size)) {
+        console.log(`The backend is busy: starting worker ${count + 1} of up to ${s.workers}.`);
+        fork();
+      }
+    });
   };
+  // The extra workers go one at a time, the newest first, once every worker has been idle long enough.
+  const retire = setInterval(() => {
+    if (stopping || restarting > 0 || places.size <= s.atRest || listening.size !== places.size) return;
+    if (!load.allIdle()) return;
+    const ids = [...places.keys()];
+    const newest = cluster.workers?.[ids[ids.length - 1]];
+    if (!newest) return;
+    places.delete(newest.id);
+    listening.delete(newest.id);
+    load.forget(newest.id);
+    console.log(`The backend is idle: worker ${ids.length} goes, ${places.size} left.`);
+    // it stops taking connections, ends those it has once they are idle, and exits
+    newest.disconnect();
+  }, LOAD_EVERY_MS);
+  retire.unref();
   cluster.on('listening', (worker) => {
     listening.add(worker.id);
-    if (listening.size === s.workers && !started) {
+    if (listening.size === s.atRest && !started) {
       started = true;
       console.log(`Backend: http://${HOST}:${port}/v1`);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        store.close();
+        process.exit(0);
+      }
       return;
     }
+    load.forget(worker.id);
+    // a worker that was let go for want of load: its place is gone already
+    if (worker.exitedAfterDisconnect && !places.has(worker.id)) return;
     // A worker that fails before the backend ever served is a fault of the set-up (a port in use, a
     // data file it cannot open): trying again would fail the same way.
     if (!started) fail(`A backend worker could not start (${signal ?? code})`);
@@ -113,13 +235,16 @@ async function primary(): Promise<void> {
     console.error(
       `A backend worker stopped (${signal ?? code}); starting another in ${(delay / 1000).toFixed(1)} s.`,
     );
+    restarting++;
     setTimeout(() => {
+      restarting--;
       if (!stopping) fork(place);
     }, delay);
   });
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    clearInterval(retire);
     const alive = Object.values(cluster.workers ?? {});
     if (alive.length === 0) process.exit(0);
     for (const w of alive) w?.process.kill('SIGTERM');
@@ -130,7 +255,7 @@ async function primary(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  for (let i = 0; i < s.workers; i++) fork();
+  for (let i = 0; i < s.atRest; i++) fork();
 }
 
 async function worker(announce: boolean): Promise<void> {
@@ -146,8 +271,10 @@ async function worker(announce: boolean): Promise<void> {
       seed: announce,
       publicUrl: s.publicUrl,
       listCache: s.listCache,
+      writer: cluster.isWorker ? primaryWriter() : undefined,
     });
     if (announce) console.log(`Backend: ${backend.endpoint}`);
+    if (cluster.isWorker) reportLoad();
     const stop = () => {
       void backend.close().then(() => process.exit(0));
     };

@@ -4,7 +4,9 @@
 // better-sqlite3 alone takes to fetch the same rows with a plain statement. The three paced runs take
 // turns in short rounds, so that what the machine's neighbours do falls on each alike; every figure is
 // printed with the CPU steal share of its runs, the backend's resident memory at rest and under load,
-// and each worker's CPU share (how evenly the connections spread the work).
+// and each worker's CPU share (how evenly the connections spread the work). Between the rounds, a round
+// of 100 app installs at once against a backend of its own, each listing the free tab and importing a
+// custom server as fast as it is answered: how long a write waits for its commit when many arrive together.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataFile } from '../backend/backend.ts';
 import { cpuCounters, reportAtMost, reportFigure } from './figures.ts';
+import { mixedClients, type MixedRound } from './mixed_load.ts';
 import { SERVER_CATALOGUE, seedProfile, seedStore } from '../backend/seed/seed.ts';
 import { parseQueries } from '../backend/store/query.ts';
 import { Store } from '../backend/store/store.ts';
@@ -41,14 +44,19 @@ const WORKERS = Number(process.env.BENCH_BACKEND_WORKERS ?? 4);
 const QUERIES = ['equal("isFree", [true])', 'limit(100)', 'orderAsc("countryName")'];
 const TARGET_P99_RATIO = 1.2;
 const TARGET_SQLITE_RATIO = 3;
+const TARGET_OVERHEAD_RATIO = 1.1;
+const MIXED_CLIENTS = 100;
+const MIXED_SECONDS = 2;
+const TARGET_CREATE_P99_MS = 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+const mixedDir = mkdtempSync(join(tmpdir(), 'orvane-bench-mixed-'));
 const children: ChildProcess[] = [];
 const deadline = setTimeout(() => {
-  console.log('backend bench: stopped after 180 s');
+  console.log('backend bench: stopped after 300 s');
   for (const c of children) c.kill('SIGKILL');
   process.exit(1);
-}, 180_000);
+}, 300_000);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -58,8 +66,8 @@ const ms = (v: number) => `${v.toFixed(3)} ms`;
 const us = (v: number) => `${(v * 1000).toFixed(0)} µs`;
 
 /** A catalogue of 200 servers, 150 of them free, each with a full client profile like the seed's. */
-function prepare(): void {
-  const store = new Store(dataFile(dir));
+function prepare(into: string): void {
+  const store = new Store(dataFile(into));
   seedStore(store, { publicUrl: 'http://127.0.0.1:8090' });
   const col = store.collection(SERVER_CATALOGUE.databaseId, SERVER_CATALOGUE.collectionId)!;
   store.transaction(() => {
@@ -95,12 +103,12 @@ interface Served {
   url: string;
 }
 
-function startBackend(listCache: boolean): Promise<Served> {
+function startBackend(listCache: boolean, data = dir): Promise<Served> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     env: {
       ...process.env,
       BACKEND_PORT: '0',
-      ORVANE_DATA: dir,
+      ORVANE_DATA: data,
       BACKEND_WORKERS: String(WORKERS),
       ORVANE_LIST_CACHE: listCache ? '1' : '0',
     },
@@ -375,8 +383,14 @@ const listPath = `/databases/orvane/collections/servers/documents?${QUERIES.map(
 let bareServed: Served;
 
 try {
-  prepare();
-  const [reuse, noReuse] = await Promise.all([startBackend(true), startBackend(false)]);
+  prepare(dir);
+  prepare(mixedDir);
+  const [reuse, noReuse, mixedServed] = await Promise.all([
+    startBackend(true),
+    startBackend(false),
+    startBackend(true, mixedDir),
+  ]);
+  const mixed = await mixedClients(mixedServed.url, MIXED_CLIENTS);
   reuse.url += listPath;
   noReuse.url += listPath;
   const answer = Buffer.from(await (await fetch(reuse.url, { headers: HEADERS })).arrayBuffer());
@@ -396,9 +410,16 @@ try {
   ];
   // Warm-up at the same rate: the server's and the client threads' code gets compiled first.
   for (const s of series) await pacedLoad(s.served.url, HEADERS, RATE, 1, { connections: CONNECTIONS });
+  await mixed.round(1);
   await new Promise((r) => setTimeout(r, 1000));
   const atRest = [reuse, noReuse].map(treeResident);
-  for (let round = 0; round < ROUNDS; round++) for (const s of series) await s.run(ROUND_SECONDS);
+  const mixedRounds: (MixedRound & { steal: number })[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of series) await s.run(ROUND_SECONDS);
+    const machine = cpuCounters();
+    mixedRounds.push({ ...(await mixed.round(MIXED_SECONDS)), steal: stealShare(machine) });
+  }
+  await mixed.stop();
   const [steady, uncached, floor] = series;
   const flat = await flatOut(reuse.url, FLAT_OUT_SECONDS);
   const alone = await sqliteAlone();
@@ -435,10 +456,28 @@ try {
       `${us(where.sqlPaced)} called once every 2 ms; one request at a time over HTTP ${us(where.whole)}, ` +
       `the bare server's ${us(where.floor)}; with reuse, the data version read ${us(where.version)}`,
   );
+  const mixedList = mixedRounds.flatMap((r) => r.list).sort((a, b) => a - b);
+  const mixedCreate = mixedRounds.flatMap((r) => r.create).sort((a, b) => a - b);
+  const mixedErrors = mixedRounds.reduce((n, r) => n + r.errors, 0);
+  const mixedSeconds = mixedRounds.reduce((n, r) => n + r.seconds, 0);
+  const mixedSteal = mixedRounds.reduce((n, r) => n + r.steal, 0) / mixedRounds.length;
+  const createP99s = mixedRounds.map((r) => percentile(r.create, 99));
+  const createP99 = median(createP99s);
+  console.log(
+    `  ${MIXED_CLIENTS} clients at once, each listing the free tab then creating a custom server, ` +
+      `${ROUNDS} rounds of ${MIXED_SECONDS} s: ${((mixedList.length + mixedCreate.length) / mixedSeconds).toFixed(0)} req/s; ` +
+      `list p50 ${ms(percentile(mixedList, 50))} p99 ${ms(percentile(mixedList, 99))}; ` +
+      `create p50 ${ms(percentile(mixedCreate, 50))} p99 ${ms(percentile(mixedCreate, 99))}; ` +
+      `errors ${mixedErrors}${mixedErrors > 0 ? ` (${mixedRounds.flatMap((r) => r.failures)[0]})` : ''}; ` +
+      `steal ${percent(mixedSteal)}`,
+  );
   const p99Ratios = roundRatios(steady, floor, (r) => r.p99);
   const sqliteRatios = uncached.rounds.map((r) => r.p50 / alone.p50);
   const p99Ratio = median(p99Ratios);
   const sqliteRatio = median(sqliteRatios);
+  // What the backend adds to the two things it cannot do without: sending the bytes and SQLite's query.
+  const overheadRatios = uncached.rounds.map((r, i) => r.p50 / (floor.rounds[i].p50 + alone.p50));
+  const overheadRatio = median(overheadRatios);
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
   console.log(
@@ -454,6 +493,18 @@ try {
       `the backend's with reuse ${(steady.p(50) / alone.p50).toFixed(2)} times ` +
       `SQLite alone; steal ${percent(uncached.steal)} and ${percent(alone.steal)})`,
   );
+  console.log(
+    `  no answer reuse p50 / (bare HTTP p50 + better-sqlite3 alone p50), median of the rounds: ` +
+      `${overheadRatio.toFixed(2)} (target <= ${TARGET_OVERHEAD_RATIO}: ` +
+      `${verdict(overheadRatio <= TARGET_OVERHEAD_RATIO && uncached.errors === 0)}; rounds ${list(overheadRatios)}; ` +
+      `${ms(uncached.p(50))} / (${ms(floor.p(50))} + ${ms(alone.p50)}); ` +
+      `steal ${percent(uncached.steal)}, ${percent(floor.steal)} and ${percent(alone.steal)})`,
+  );
+  console.log(
+    `  create p99 under ${MIXED_CLIENTS} mixed clients, median of the rounds: ${ms(createP99)} ` +
+      `(target <= ${TARGET_CREATE_P99_MS} ms: ${verdict(createP99 <= TARGET_CREATE_P99_MS && mixedErrors === 0)}; ` +
+      `rounds ${list(createP99s)}; steal ${percent(mixedSteal)})`,
+  );
   // The closing table of `npm run bench`; a run with error answers does not meet its target.
   const ratioFigure = (name: string, value: number, bound: number, errors: number) =>
     errors === 0
@@ -466,6 +517,22 @@ try {
     TARGET_SQLITE_RATIO,
     uncached.errors,
   );
+  ratioFigure(
+    'backend p50, no answer reuse ÷ (bare Node HTTP + better-sqlite3 alone)',
+    overheadRatio,
+    TARGET_OVERHEAD_RATIO,
+    uncached.errors,
+  );
+  const createName = `backend create p99 under ${MIXED_CLIENTS} mixed clients`;
+  if (mixedErrors === 0) reportAtMost(createName, createP99, 'ms', TARGET_CREATE_P99_MS);
+  else
+    reportFigure({
+      name: createName,
+      value: createP99,
+      unit: 'ms',
+      target: `≤ ${TARGET_CREATE_P99_MS}`,
+      met: false,
+    });
   const mb = (bytes: number) => Math.round(bytes / 1e6);
   reportFigure({ name: 'backend resident memory at rest', value: mb(atRest[0]), unit: 'MB' });
   reportFigure({
@@ -477,4 +544,5 @@ try {
   clearTimeout(deadline);
   await Promise.all(children.map(stop));
   rmSync(dir, { recursive: true, force: true });
+  rmSync(mixedDir, { recursive: true, force: true });
 }

@@ -29,11 +29,15 @@ const quantile = (xs: number[], q: number) => {
 };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-const rig = await startRig({ name: 'orvb-eng', subnet: 71 });
+// BENCH_NETNS, BENCH_SUBNET: where the rig goes (its devices named after it), so that runs on a shared
+// machine stay apart
+const NAME = process.env.BENCH_NETNS ?? 'orvb-eng';
+const DEVICE = NAME.replace(/\W/g, '').slice(0, 10);
+const rig = await startRig({ name: NAME, subnet: Number(process.env.BENCH_SUBNET ?? 71) });
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
 const stateLines: { state: string; at: number }[] = [];
 const host = await startTestHost(
-  { stateDir: join(dir, 'state'), device: 'orvbeng0' },
+  { stateDir: join(dir, 'state'), device: `${DEVICE}0` },
   {
     onManagementLine: (line, at) => {
       if (line.startsWith('>STATE:'))
@@ -54,7 +58,7 @@ function bareConnect(): Promise<number> {
     const t0 = performance.now();
     const child = spawn(
       'openvpn',
-      ['--config', profileFile, '--dev', 'orvbbare0', '--dev-type', 'tun', '--suppress-timestamps'],
+      ['--config', profileFile, '--dev', `${DEVICE}b0`, '--dev-type', 'tun', '--suppress-timestamps'],
       {
         stdio: ['ignore', 'pipe', 'ignore'],
       },
@@ -73,9 +77,16 @@ function bareConnect(): Promise<number> {
 }
 
 const client = await ChannelClient.connect(host.origin);
+/** From each "start" to openvpn's first packet to the server (its WAIT state line at the engine). */
+const toFirstPacket: number[] = [];
 async function channelConnect(): Promise<{ took: number; from: number }> {
   const from = client.log.stages.length;
   const t0 = performance.now();
+  const waitLines = stateLines.length;
+  void client.log.waitFor('wait', 10_000, from).then(() => {
+    const wait = stateLines.slice(waitLines).find((l) => l.state === 'wait');
+    if (wait) toFirstPacket.push(wait.at - t0);
+  });
   void client.start(rig.clientConfig, rig.username, rig.password);
   const at = await client.log.waitFor('connected', 10_000, from);
   const took = at - t0;
@@ -129,10 +140,16 @@ console.log(`  engine through channels:  median ${ms(quantile(engine, 0.5))}`);
 console.log(
   `  median ratio engine/bare: ${ratio.toFixed(3)} (target ≤ 1.05: ${ratio <= 1.05 ? 'met' : 'NOT met'})`,
 );
+console.log(`  start → openvpn's first packet (WAIT): median ${ms(quantile(toFirstPacket, 0.5))}`);
 const p99 = quantile(delays, 0.99);
 console.log(`stage propagation, ${delays.length} stages: p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(p99)}`);
 console.log(`  p99 against the 5 ms target: ${(p99 / 5).toFixed(3)} (${p99 <= 5 ? 'met' : 'NOT met'})`);
 reportAtMost('connect through the channels ÷ bare openvpn (median)', ratio, '×', 1.05);
 reportFigure({ name: 'bare openvpn connect (median)', value: quantile(bare, 0.5), unit: 'ms' });
+reportFigure({
+  name: "start → openvpn's first packet, through the channels (median)",
+  value: quantile(toFirstPacket, 0.5),
+  unit: 'ms',
+});
 reportAtMost('stage propagation, >STATE → frame, p99', p99, 'ms', 5);
 process.exit(0);

@@ -60,7 +60,7 @@ try {
   const button = page.locator('.connect-button');
   await button.waitFor({ timeout: 20000 });
   await page.waitForTimeout(1500);
-  const hostPid = findDescendant(serve.pid!, 'host/main.ts');
+  const hostPid = findDescendant(serve.pid!, 'host/main.');
   const atRest = hostPid === undefined ? Number.NaN : residentMb(hostPid);
   const peak = hostPid === undefined ? () => Number.NaN : samplePeak(hostPid);
   for (let i = 0; i < CYCLES; i++) {

@@ -5,7 +5,7 @@ import { commandLine, parentOf } from '../host/testing/process_memory.ts';
 
 export { residentMb, samplePeak } from '../host/testing/process_memory.ts';
 
-/** The first process below `root` whose command line contains `marker`, e.g. "host/main.ts". */
+/** The first process below `root` whose command line contains `marker`, e.g. "host/main." (the sources or their build). */
 export function findDescendant(root: number, marker: string): number | undefined {
   const below = new Set([root]);
   const pids = readdirSync('/proc')

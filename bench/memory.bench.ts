@@ -27,10 +27,14 @@ import { reportAtMost, reportFigure } from './figures.ts';
 // BENCH_ROUNDS: fewer, while looking into a figure
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const TARGET_KB = 1024;
+// The host and the backend together at rest: half of the 580 MB they took when each of their processes
+// ran its TypeScript through a loader and the backend kept four workers whatever the load.
+const AT_REST_TARGET_MB = 290;
 const port = 18880;
 const backendPort = 18890;
 const dataDir = '.data/bench-memory';
-const asRoot = process.getuid?.() === 0;
+// ORVANE_LOCAL_SERVER=0: no local VPN server (its namespace is one per machine), so no connect cycles
+const asRoot = process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0';
 
 rmSync(dataDir, { recursive: true, force: true });
 const site = await servePages({
@@ -179,8 +183,8 @@ const rss: { when: string; host: number; backend: number }[] = [];
 const noteRss = (when: string) =>
   rss.push({
     when,
-    host: residentMb(app.server.pid!, 'host/main.ts'),
-    backend: residentMb(app.server.pid!, 'backend/main.ts'),
+    host: residentMb(app.server.pid!, 'host/main.'),
+    backend: residentMb(app.server.pid!, 'backend/main.'),
   });
 try {
   await page.route('**/assets/.env', async (route) => {
@@ -231,3 +235,6 @@ for (const r of rss) {
   reportFigure({ name: `host resident memory ${r.when}`, value: r.host, unit: 'MB' });
   reportFigure({ name: `backend resident memory ${r.when}`, value: r.backend, unit: 'MB' });
 }
+const rest = rss.find((r) => r.when === 'at rest');
+if (rest)
+  reportAtMost('host and backend resident memory at rest', rest.host + rest.backend, 'MB', AT_REST_TARGET_MB);

@@ -5,14 +5,17 @@
 // netem, so the namespace's kernel leaves echo requests alone and a small responder answers them late.
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
+import WebSocket from 'ws';
 import { prepareData } from '../backend/backend.ts';
 import { replacePingTargets } from '../e2e/ping_catalogue.ts';
+import { fetchCookie } from '../host/testing/channel_client.ts';
+import { PING_PATH, parsePingServerFrame } from '../wire/ping.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { pointAtBackend } from './app_page.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 
 const ENTRIES = 50;
-const ROUNDS = 6;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const DELAY_MS = 50;
 const TARGET = 1.2;
 
@@ -21,10 +24,13 @@ if (process.getuid?.() !== 0) {
   process.exit(0);
 }
 
-const NS = 'orvane-bping';
-const HOST_SIDE = 'obping-h';
-const NS_SIDE = 'obping-n';
-const ADDRESS = '10.200.71.2';
+// BENCH_NETNS, BENCH_SUBNET, BENCH_PORT: where the bench's namespace, link and ports go, so that runs on a
+// shared machine stay apart (the link's two ends are named after the namespace).
+const NS = process.env.BENCH_NETNS ?? 'orvane-bping';
+const HOST_SIDE = `${NS.replace(/\W/g, '').slice(0, 12)}h`;
+const NS_SIDE = `${NS.replace(/\W/g, '').slice(0, 12)}n`;
+const SUBNET = Number(process.env.BENCH_SUBNET ?? 71);
+const ADDRESS = `10.200.${SUBNET}.2`;
 const sh = (...args: string[]) => execFileSync(args[0], args.slice(1), { stdio: 'ignore' });
 const quietly = (...args: string[]) => {
   try {
@@ -43,17 +49,21 @@ removeNamespace();
 sh('ip', 'netns', 'add', NS);
 sh('ip', 'link', 'add', HOST_SIDE, 'type', 'veth', 'peer', 'name', NS_SIDE);
 sh('ip', 'link', 'set', NS_SIDE, 'netns', NS);
-sh('ip', 'addr', 'add', '10.200.71.1/24', 'dev', HOST_SIDE);
+sh('ip', 'addr', 'add', `10.200.${SUBNET}.1/24`, 'dev', HOST_SIDE);
 sh('ip', 'link', 'set', HOST_SIDE, 'up');
 sh('ip', 'netns', 'exec', NS, 'ip', 'addr', 'add', `${ADDRESS}/24`, 'dev', NS_SIDE);
 sh('ip', 'netns', 'exec', NS, 'ip', 'link', 'set', NS_SIDE, 'up');
 sh('ip', 'netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up');
 sh('ip', 'netns', 'exec', NS, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1');
 
-/** Answers every echo request reaching the namespace, each DELAY_MS after it came. */
+/**
+ * Answers every echo request reaching the namespace, each DELAY_MS after it came: one thread that keeps
+ * the answers due in order, so that fifty requests at once are answered as late as one would be.
+ */
 const RESPONDER = `
-import socket, struct, threading
+import heapq, select, socket, struct, time
 s = socket.socket(socket.AF_INET, socket.SOCK_RAW, socket.IPPROTO_ICMP)
+s.setblocking(False)
 def checksum(b):
     if len(b) % 2: b += bytes(1)
     t = sum(struct.unpack('!%dH' % (len(b) // 2), b))
@@ -67,10 +77,19 @@ def answer(packet, peer):
     icmp[2:4] = bytes(2)
     icmp[2:4] = struct.pack('!H', checksum(bytes(icmp)))
     s.sendto(bytes(icmp), (peer[0], 0))
+due, n = [], 0
 print('ready', flush=True)
 while True:
-    packet, peer = s.recvfrom(65535)
-    threading.Timer(${DELAY_MS / 1000}, answer, (packet, peer)).start()
+    wait = max(0, due[0][0] - time.monotonic()) if due else None
+    if select.select([s], [], [], wait)[0]:
+        while True:
+            try: packet, peer = s.recvfrom(65535)
+            except BlockingIOError: break
+            heapq.heappush(due, (time.monotonic() + ${DELAY_MS / 1000}, n, packet, peer))
+            n += 1
+    while due and due[0][0] <= time.monotonic():
+        _, _, packet, peer = heapq.heappop(due)
+        answer(packet, peer)
 `;
 const responder = spawn('ip', ['netns', 'exec', NS, 'python3', '-c', RESPONDER], {
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -80,8 +99,8 @@ await new Promise<void>((resolve, reject) => {
   responder.once('exit', () => reject(new Error('the echo responder did not start')));
 });
 
-const port = 18582;
-const backendPort = 18592;
+const port = Number(process.env.BENCH_PORT ?? 18582);
+const backendPort = port + 10;
 const dataDir = '.data/bench-ping';
 const backend = `http://127.0.0.1:${backendPort}`;
 prepareData(dataDir, backend, true);
@@ -145,12 +164,65 @@ async function measure(page: Page, n: number): Promise<{ wall: number; echo: num
   return (await Promise.race([page.evaluate('window.__wall'), timeout])) as { wall: number; echo: number };
 }
 
+/**
+ * The host's part alone: `n` runs started at once on one socket, as the tools' rows start them; ms from
+ * the starts being sent to the last reply.
+ */
+async function throughHost(ws: WebSocket, n: number, firstId: number): Promise<number> {
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    let replies = 0;
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = parsePingServerFrame(data.toString());
+      if (!frame || 'done' in frame || frame.id < firstId || frame.id >= firstId + n) return;
+      if (frame.event.error) reject(new Error(frame.event.error.message ?? frame.event.error.kind));
+      if (frame.event.reply?.time !== undefined && ++replies === n) {
+        ws.off('message', onMessage);
+        resolve();
+      }
+    };
+    ws.on('message', onMessage);
+    for (let id = firstId; id < firstId + n; id++)
+      ws.send(
+        JSON.stringify({ id, method: 'start', host: ADDRESS, count: 1, interval: 1, timeout: 2, ttl: 255 }),
+      );
+  });
+  return performance.now() - t0;
+}
+
 let restore: (() => void) | undefined;
 try {
   await new Promise<void>((resolve, reject) => {
     serve.stdout!.on('data', (d: Buffer) => d.toString().includes('App: ') && resolve());
     serve.on('exit', () => reject(new Error('the app did not start')));
   });
+  {
+    const origin = `http://127.0.0.1:${port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${PING_PATH}`, {
+      origin,
+      headers: { cookie: await fetchCookie(origin) },
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const one: number[] = [];
+    const many: number[] = [];
+    let id = 1;
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const n of [1, ENTRIES]) {
+        const took = await throughHost(ws, n, id);
+        id += n;
+        if (round > 0) (n === 1 ? one : many).push(took);
+      }
+    }
+    ws.close();
+    console.log(
+      `the host alone: ${ENTRIES} runs at once, starts sent → last reply, median ${median(many).toFixed(0)} ms; one run ${median(one).toFixed(0)} ms; ratio ${(median(many) / median(one)).toFixed(2)}`,
+    );
+    reportFigure({
+      name: `the host alone: ${ENTRIES} runs at once ÷ one run (median)`,
+      value: median(many) / median(one),
+      unit: '×',
+    });
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run'],

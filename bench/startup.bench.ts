@@ -2,6 +2,8 @@
 // and the gzip size of the JavaScript that first paint waited for, beside its budget. What loads after
 // the splash is in the page (the UI toolkit and the first screens, fetched behind it) is not counted:
 // the splash could not be drawn before its own code had run, and did not wait for anything asked later.
+// Then a warm `npm start` (packages installed, web build made before): from the command to its "App:"
+// line, which takes in the web build, the programs' build and the backend's and the host's starts.
 import { chromium, type Browser } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync, cpSync, rmSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { chromiumPath } from '../scripts/chromium.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 
 const RUNS = 9;
+const START_RUNS = 3;
 const FIRST_PAINT_TARGET_MS = 300;
 const INITIAL_JS_BUDGET = 250 * 1024;
 
@@ -27,6 +30,41 @@ async function startHost(root: string, port: number): Promise<() => void> {
     child.on('exit', () => reject(new Error('host stopped')));
   });
   return () => child.kill('SIGTERM');
+}
+
+/** Milliseconds from `node scripts/start.mjs` to its "App:" line; it is stopped by its pid after. */
+async function warmStart(port: number, stateDir: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      BACKEND_PORT: String(port + 1),
+      ORVANE_LOCAL_SERVER: '0',
+      ORVANE_DATA: '.data/bench-startup',
+      ORVANE_VPN_STATE_DIR: stateDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/^App: http:\/\/127\.0\.0\.1:\d+\/$/m.test(out)) resolve();
+      });
+      child.on('exit', (code) =>
+        reject(new Error(`npm start ended (${code}) before its App: line:\n${out}`)),
+      );
+    });
+    return performance.now() - started;
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
 }
 
 async function firstPaint(
@@ -109,4 +147,17 @@ try {
   await browser.close();
   stopHost();
   rmSync(root, { recursive: true, force: true });
+}
+
+const stateDir = mkdtempSync(join(tmpdir(), 'orvane-bench-state-'));
+try {
+  const starts: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) starts.push(await warmStart(port + 2, stateDir));
+  const startMs = median(starts);
+  console.log(
+    `warm npm start to its "App:" line: median ${startMs.toFixed(0)} ms over ${START_RUNS} runs (${starts.map((s) => s.toFixed(0)).join(', ')} ms)`,
+  );
+  reportFigure({ name: 'warm npm start to the App: line (median)', value: startMs, unit: 'ms' });
+} finally {
+  rmSync(stateDir, { recursive: true, force: true });
 }

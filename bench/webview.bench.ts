@@ -248,7 +248,7 @@ try {
         .waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.querySelector('.webview-host[data-frames]') !== null);
       await page.waitForTimeout(800);
-      const hostPid = findDescendant(serve.pid!, 'host/main.ts');
+      const hostPid = findDescendant(serve.pid!, 'host/main.');
       const atRest = hostPid === undefined ? Number.NaN : residentMb(hostPid);
       const peak = hostPid === undefined ? () => Number.NaN : samplePeak(hostPid);
       // evaluated as text: the bench runs through a transpiler whose helpers do not exist in the page

@@ -155,6 +155,16 @@ test.describe('drawer', () => {
     await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
   });
 
+  for (const desktop of ['linux', 'macos', 'windows'])
+    test(`the desktop (${desktop}) has the kill switch, whose settings are the engine host's`, async ({
+      page,
+    }) => {
+      await openHome(page, `?platform=${desktop}`);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+      expect(await entries(page)).toContain('setting_killswitch');
+    });
+
   test('iOS has no kill switch entry', async ({ page }) => {
     await openHome(page, '?platform=ios');
     await page.getByRole('button', { name: 'Menu' }).click();

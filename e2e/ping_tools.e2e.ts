@@ -127,6 +127,17 @@ test.describe('host ping', () => {
     await expect(ui.summary).toHaveText(/^Sent: 0Received : 0Total time: /, { timeout: 15000 });
     await expect(ui.run).toHaveText('Ping');
     await expect(ui.replies).toHaveCount(0);
+    // the page says why, as the catalogue rows do
+    await expect(ui.body.getByRole('alert')).toHaveText(/^Not found: orvane-test\.invalid: /);
+
+    // an entry that is not a host is refused before any process runs, and said so
+    for (const entry of ['-f', '$(id)', '127.0.0.1 ']) {
+      await ui.field.fill(entry);
+      await ui.run.click();
+      await expect(ui.body.getByRole('alert')).toHaveText(/^Not found: ./);
+      await expect(ui.run).toHaveText('Ping');
+      await expect(ui.replies).toHaveCount(0);
+    }
   });
 
   test('"Stop" in the middle of a run returns to "Ping" at once, also with the entry cleared', async ({
@@ -144,5 +155,29 @@ test.describe('host ping', () => {
     await expect(ui.summary).toHaveText(/^Sent: [23]Received : [23]/, { timeout: 5000 });
     await page.waitForTimeout(1500);
     expect(await ui.replies.count()).toBeLessThan(4);
+  });
+});
+
+test.describe('a Social row on the web build', () => {
+  let restore: (() => void) | undefined;
+  test.beforeAll(() => {
+    restore = replacePingTargets([{ name: 'Chat', website: '127.0.0.1', category: 'isSocial' }]);
+  });
+  test.afterAll(() => restore?.());
+
+  test("opens no empty tab for the store, and says so in the app's words", async ({ page }) => {
+    const popups: string[] = [];
+    page.on('popup', (p) => popups.push(p.url()));
+    await openPingTools(page);
+    await tab(page, 'Social').click();
+    await panel(page, 'Social').getByRole('button', { name: /Chat/ }).click();
+    // the store's own failure stays second, after the app's words
+    await expect(
+      page
+        .locator('ion-toast.launch-failure')
+        .getByText('The link could not be opened: Could not launch itms-apps:', { exact: true }),
+    ).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(popups).toEqual([]);
   });
 });

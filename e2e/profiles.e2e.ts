@@ -118,7 +118,9 @@ test.describe('imported profiles', () => {
 
     await openHome(page);
     await chooseProfile(page, file, local.vpnUsername, local.vpnPassword);
-    await expect(review(page)).toHaveText(`Cannot be used: line ${line} plugin ${english.profile_why_loads_code}`);
+    await expect(review(page)).toHaveText(
+      `Cannot be used: line ${line} plugin ${english.profile_why_loads_code}`,
+    );
     await expect(review(page).locator('[data-kind="refused"] code')).toHaveText('plugin');
     await page.screenshot({ path: info.outputPath('review-refused.png') });
     await expectAccessible(page, 'ion-modal.import-sheet');

@@ -1,18 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, openHome, presented } from './support.ts';
+import { ErrorCode, HOST_SETTINGS, KILL_SWITCH_UNAVAILABLE } from '../wire/engine.ts';
+import { routeEngine } from './engine_route.ts';
+import { expectAccessible, openDrawerEntry, openHome, presented } from './support.ts';
 
 const translations = (code: string) =>
   JSON.parse(readFileSync(`public/assets/languages/${code}.json`, 'utf8')) as Record<string, string>;
 const en = translations('en');
 const de = translations('de');
 
-async function openFromDrawer(page: Page, entry: string, screen: string, texts = en): Promise<void> {
-  await page.getByRole('button', { name: texts.menu }).click();
-  await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
-  await page.locator(`[data-entry="${entry}"]`).click();
-  await expect(page.getByTestId(screen)).toBeVisible();
-}
+const openFromDrawer = (page: Page, entry: string, screen: string, texts = en) =>
+  openDrawerEntry(page, entry, screen, texts.menu);
 
 const stored = (page: Page) =>
   page.evaluate(() => [
@@ -108,7 +106,7 @@ test('the about screen shows why the texts could not be read', async ({ page }) 
   await expect(page.locator('[data-testid="about-screen"] ion-spinner')).toHaveCount(0);
 });
 
-test('each press of the kill-switch button reaches the engine, and its refusal is shown', async ({
+test("each press of the kill-switch button reaches the engine, which on the desktop answers that its settings are the host's", async ({
   page,
 }, info) => {
   const answers: string[] = [];
@@ -116,7 +114,7 @@ test('each press of the kill-switch button reaches the engine, and its refusal i
     if (!ws.url().endsWith('/vpncontrol')) return;
     ws.on('framereceived', ({ payload }) => {
       const text = String(payload);
-      if (text.includes('"not_available"')) answers.push(text);
+      if (text.includes(JSON.stringify(HOST_SETTINGS))) answers.push(text);
     });
   });
   await openHome(page, '?platform=android');
@@ -127,14 +125,38 @@ test('each press of the kill-switch button reaches the engine, and its refusal i
   await expectAccessible(page, '[data-testid="killswitch-screen"]');
   await page.screenshot({ path: info.outputPath('killswitch.png') });
   const button = page.getByRole('button', { name: en.killswitch_opensetting });
+  // the desktop host answers every press that its settings are its own, and the app shows them
+  for (let i = 1; i <= 3; i++) {
+    await button.click();
+    await expect.poll(() => answers.length).toBe(i);
+    await expect.poll(() => presented(page, 'ion-modal.killswitch-sheet')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => presented(page, 'ion-modal.killswitch-sheet')).toBe(false);
+  }
+  await page.locator('.killswitch-back').click();
+  await expect(page.getByTestId('killswitch-screen')).toBeHidden();
+});
+
+test('a phone without kill-switch settings: each press reaches the engine, and its refusal is shown', async ({
+  page,
+}) => {
+  // A fake engine: the desktop host always has settings of its own, so only a phone's engine refuses
+  // "kill_switch"; the test answers for one.
+  const engine = await routeEngine(page, {
+    answer: (r) =>
+      r.method === 'kill_switch'
+        ? { error: { code: ErrorCode.notAvailable, message: KILL_SWITCH_UNAVAILABLE } }
+        : undefined,
+  });
+  await openHome(page, '?platform=android');
+  await openFromDrawer(page, 'setting_killswitch', 'killswitch-screen');
+  const button = page.getByRole('button', { name: en.killswitch_opensetting });
   for (let i = 0; i < 3; i++) await button.click();
-  await expect.poll(() => answers.length).toBe(3);
+  await expect.poll(() => engine.requests.filter((r) => r.method === 'kill_switch').length).toBe(3);
   await expect.poll(() => presented(page, 'ion-toast.killswitch-toast')).toBe(true);
   const message = await page
     .locator('ion-toast.killswitch-toast')
     .last()
     .evaluate((t) => (t as HTMLElement & { message?: string }).message);
   expect(message).toBe(en.killswitch_not_available);
-  await page.locator('.killswitch-back').click();
-  await expect(page.getByTestId('killswitch-screen')).toBeHidden();
 });

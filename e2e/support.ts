@@ -40,6 +40,19 @@ export async function openHome(page: Page, query = '?platform=android', token?: 
   await expect(page.locator('.connect-button')).toBeVisible({ timeout: 15000 });
 }
 
+/** Opens the home drawer (its button named `menu`) and one of its entries, which shows `screen`. */
+export async function openDrawerEntry(
+  page: Page,
+  entry: string,
+  screen: string,
+  menu = 'Menu',
+): Promise<void> {
+  await page.getByRole('button', { name: menu }).click();
+  await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
+  await page.locator(`[data-entry="${entry}"]`).click();
+  await expect(page.getByTestId(screen)).toBeVisible();
+}
+
 /** An Ionic overlay stays in the document while closed: whether the one matching `selector` is presented. */
 export function presented(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((sel) => {

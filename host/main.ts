@@ -11,7 +11,7 @@ import { staticHandler } from './static_files.ts';
 import { VpnEngine } from './vpn/engine.ts';
 import { engineSettings } from './vpn/settings.ts';
 import { ADMIN_RIGHTS_MESSAGE } from './vpn/system.ts';
-import { trustedSpkiFromEnv } from './webview/chromium.ts';
+import { trustedSpkiFromEnv } from './webview/trusted_keys.ts';
 import { WebViewSupervisor } from './webview/supervisor.ts';
 
 const port = Number(process.env.PORT ?? 8080);

@@ -1,8 +1,10 @@
 // Runs the embedded backend, then the desktop engine host that serves the web build, and stops both
-// on Ctrl-C or SIGTERM. `npm start` calls this after installing and building; the browser tests use it as is.
+// on Ctrl-C or SIGTERM. `npm start` calls this after installing and building the web build; the browser
+// tests use it as is. The programs run from their build ahead (dist-node/), made here at every start.
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildNodePrograms, builtProgram } from './build_node.mjs';
 
 const port = Number(process.env.PORT ?? 8080);
 const children = [];
@@ -12,10 +14,10 @@ const logDir = process.env.ORVANE_LOG_DIR;
 if (logDir) mkdirSync(logDir, { recursive: true });
 const logName = (name) => name.replace(/^The /, '').replace(/\W+/g, '-').toLowerCase();
 
-/** Runs one program; resolves with the match of `readyPattern` in its output once it is ready. */
-function run(name, entry, env, readyPattern) {
+/** Runs one program's build; resolves with the match of `readyPattern` in its output once it is ready. */
+function run(name, source, env, readyPattern) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    const child = spawn(process.execPath, [builtProgram(source)], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', logDir ? 'pipe' : 'inherit'],
     });
@@ -75,6 +77,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 try {
+  await buildNodePrograms();
   // Where the backend really listens: the host serves the app's configuration pointing there, and the
   // local server's catalogue entry links its flag there.
   const backend = {};
@@ -88,7 +91,13 @@ try {
     );
     backend.ORVANE_BACKEND_ENDPOINT = endpoint;
   }
-  if (process.getuid?.() === 0 && process.env.ORVANE_LOCAL_SERVER !== '0') {
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot && process.env.ORVANE_LOCAL_SERVER !== '0') {
+    console.log(
+      'No local VPN server: it needs root for its network namespace (start with `sudo npm start` to have it).',
+    );
+  }
+  if (asRoot && process.env.ORVANE_LOCAL_SERVER !== '0') {
     // A real server on this machine, so the first tap connects; ORVANE_LOCAL_SERVER=0 turns it off.
     await run('The local server', 'scripts/local_server.ts', backend, /^Local server: /m).catch((err) =>
       console.warn(`No local VPN server: ${err instanceof Error ? err.message : err}`),

@@ -2,6 +2,6 @@
 import { execFileSync } from 'node:child_process';
 import { ensureAll } from './ensure.mjs';
 
-ensureAll();
+await ensureAll();
 execFileSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
 await import('./serve.mjs');

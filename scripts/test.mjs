@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureAll } from './ensure.mjs';
 
-ensureAll();
+await ensureAll();
 const steps = [
   ['typecheck', ['run', '--silent', 'typecheck']],
   ['lint', ['run', '--silent', 'lint']],

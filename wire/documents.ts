@@ -9,7 +9,9 @@
  *     A browser first sends a CORS preflight, which only the app's own origins pass.
  *  2. Reading needs no session. `GET …/databases/{db}/collections/{col}/documents?queries[0]=…` answers a
  *     `DocumentList`: the documents this caller may read that match every query, at most `limit` of them
- *     (25 when no limit is given), and `total`, how many match in all.
+ *     (25 when no limit is given), and `total`, how many match in all. A longer list is read page by page:
+ *     `cursorAfter("<$id of the page's last document>")` starts the next page after it, in the same order
+ *     (a cursor that names no document of the list is `general_cursor_not_found`).
  *  3. The first time the app needs a user identifier it opens an anonymous session:
  *     `POST /account/sessions/anonymous` creates a user and a session and answers `SessionBody`. The
  *     session secret travels as the httpOnly cookie `a_session_<project>` and, for shells where cookies do
@@ -103,6 +105,7 @@ export interface SessionBody {
 export const ERROR_TYPES = [
   'general_argument_invalid',
   'general_query_invalid',
+  'general_cursor_not_found',
   'general_route_not_found',
   'general_unauthorized_scope',
   'general_unknown_origin',

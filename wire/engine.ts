@@ -72,6 +72,11 @@ export type ControlMethod =
 /** The answer of "kill_switch" on the desktop: the settings are the host's own, for the app to show. */
 export const HOST_SETTINGS = { settings: 'host' } as const;
 
+/** Whether an answer of "kill_switch" says that the settings are the host's own. */
+export function isHostSettings(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && (v as Record<string, unknown>).settings === 'host';
+}
+
 /**
  * The desktop's kill switch ("Block connections without VPN"): while it is on, traffic outside the tunnel
  * is dropped from "start" until the user's own stop, also while reconnecting and after openvpn died.
@@ -158,6 +163,8 @@ export const ErrorCode = {
   keyPassphrase: 'key_passphrase',
   /** The channel itself: no engine answered (set by the app's transport, never sent by an engine). */
   unavailable: 'unavailable',
+  /** An answer the app cannot read (set by the app, never sent by an engine). */
+  badAnswer: 'bad_answer',
 } as const;
 
 export const KILL_SWITCH_UNAVAILABLE = 'not available on this system';

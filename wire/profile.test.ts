@@ -341,7 +341,11 @@ describe('what acts outside the tunnel or cannot work here is left out, and name
     ['named as optional', 'ignore-unknown-option plugin\nplugin /lib/x.so\n', 'loads_code'],
     ['after FORWARD_COMPATIBLE', 'setenv FORWARD_COMPATIBLE 1\nplugin /lib/x.so\n', 'loads_code'],
     ['when marked optional only after it', 'frobnicate 1\nsetenv FORWARD_COMPATIBLE 1\n', 'unknown'],
-    ['made optional by setenv opt, which openvpn only does for options it does not know', 'setenv opt plugin /lib/x.so\n', 'loads_code'],
+    [
+      'made optional by setenv opt, which openvpn only does for options it does not know',
+      'setenv opt plugin /lib/x.so\n',
+      'loads_code',
+    ],
   ])('still refuses what openvpn knows or reads first: %s', (_how, lines, why) => {
     expect(checkProfile(around(lines))).toMatchObject({ ok: false, why });
   });

@@ -13,14 +13,7 @@
 // The reader follows openvpn's own line reader (comments, quotes, backslashes, leading "--", `setenv
 // opt`, inline blocks, 256-byte lines, `<connection>` blocks and what may stand in them) so that what is
 // judged is exactly what openvpn will read. Pure TypeScript: it runs in the app too.
-import {
-  IN_CONNECTION,
-  LEGACY_CIPHER,
-  RULES,
-  type IgnoredWhy,
-  type RefusalWhy,
-  type Rule,
-} from './profile_rules.ts';
+import { IN_CONNECTION, LEGACY_CIPHER, RULES, type IgnoredWhy, type RefusalWhy } from './profile_rules.ts';
 
 export type { IgnoredWhy, RefusalWhy } from './profile_rules.ts';
 
@@ -373,8 +366,6 @@ const PROXY_OPTION_VALUES: Record<string, [number, number]> = {
   EXT2: [1, 1],
   'CUSTOM-HEADER': [1, 2],
 };
-
-const KEEPALIVE_PARTS = new Set(['ping', 'ping-exit', 'ping-restart']);
 
 type Verdict = 'keep' | IgnoredWhy;
 

@@ -39,6 +39,7 @@ export const errors = {
     new ApiError(400, 'document_invalid_structure', `Invalid document structure: ${what}`),
   argument: (what: string) => new ApiError(400, 'general_argument_invalid', what),
   query: (what: string) => new ApiError(400, 'general_query_invalid', what),
+  cursorNotFound: (what: string) => new ApiError(400, 'general_cursor_not_found', what),
   /** Without `why`, the database's own words; with it, the same refusal saying what is not allowed. */
   unauthorized: (why?: string) =>
     new ApiError(

@@ -2,7 +2,7 @@
 import { Account, AppwriteException, Client, Databases, Query } from 'appwrite';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataFile } from '../backend.ts';
+import { dataFile, startBackend } from '../backend.ts';
 import { Store } from '../store/store.ts';
 import { MemoryStorage, startTestBackend, installStorage, type TestBackend } from '../testing.ts';
 
@@ -198,6 +198,68 @@ describe('list queries', () => {
     [DB, 'nocollection', 'collection_not_found'],
   ])('answers 404 for %s/%s', async (db, col, type) => {
     expect(await refusal(new User().db.listDocuments(db, col))).toEqual({ code: 404, type });
+  });
+});
+
+describe('lists without answer reuse', () => {
+  it('answer byte for byte as with it, and follow changes to the data and to the definition', async () => {
+    const fresh = await startBackend({ dataDir: backend.dir, port: 0, listCache: false, seed: false });
+    try {
+      const get = async (endpoint: string, queries: string[]) => {
+        const path = queries.map((q, i) => `queries%5B${i}%5D=${encodeURIComponent(q)}`).join('&');
+        const answer = await fetch(`${endpoint}/databases/${DB}/collections/scratch/documents?${path}`, {
+          headers: { 'X-Appwrite-Project': 'orvane' },
+        });
+        return `${answer.status} ${await answer.text()}`;
+      };
+      const cases = [
+        ['equal("isFree", [true])', 'orderAsc("countryName")', 'limit(5)'],
+        ['limit(3)', 'offset(28)'],
+        ['equal("isFree", ["true"])'],
+        ['equal("nothere", [1])'],
+        ['equal("extra", ["x"])'],
+      ];
+      const both = async () =>
+        Promise.all(cases.map(async (q) => [await get(backend.endpoint, q), await get(fresh.endpoint, q)]));
+      for (let round = 0; round < 2; round++) {
+        for (const [reused, computed] of await both()) expect(computed).toBe(reused);
+      }
+      expect((await get(fresh.endpoint, cases[4])).slice(0, 4)).toBe('400 ');
+
+      // Another connection adds an attribute and a document that has it: both backends see both at once.
+      const other = new Store(dataFile(backend.dir));
+      const scratch = other.collection(DB, 'scratch')!;
+      other.putCollection({
+        ...scratch,
+        attributes: [...scratch.attributes, { key: 'extra', type: 'string' }],
+      });
+      other.upsertDocument(
+        other.collection(DB, 'scratch')!,
+        'extra1',
+        { extra: 'x' },
+        ['read("any")'],
+        'extra',
+      );
+      other.close();
+      const withExtra = await both();
+      for (const [reused, computed] of withExtra) expect(computed).toBe(reused);
+      expect(withExtra[4][1]).toContain('"$id":"extra1"');
+
+      // The documents' own permissions stop counting: the lists are refused at once, by both.
+      const again = new Store(dataFile(backend.dir));
+      again.putCollection({ ...again.collection(DB, 'scratch')!, documentSecurity: false });
+      again.close();
+      const closed = await both();
+      for (const [reused, computed] of closed) expect(computed).toBe(reused);
+      expect(closed[0][1].slice(0, 4)).toBe('401 ');
+      await fresh.close();
+      // The scratch collection as the other tests know it.
+      const restore = new Store(dataFile(backend.dir));
+      restore.putCollection({ ...restore.collection(DB, 'scratch')!, documentSecurity: true });
+      restore.close();
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
@@ -684,6 +746,7 @@ describe('malformed requests', () => {
       ['a negative limit', list('limit(-1)'), 400, 'general_query_invalid'],
       ['an offset that is no whole number', list('offset(1.5)'), 400, 'general_query_invalid'],
       ['a number for `$id`', list('equal("$id", [1])'), 400, 'general_query_invalid'],
+      ['a cursor on no document', list('cursorAfter("gone")'), 400, 'general_cursor_not_found'],
       [
         'a query badly percent-encoded',
         request(`GET ${PATH}?queries%5B0%5D=%ZZ`),

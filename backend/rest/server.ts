@@ -15,7 +15,8 @@ import {
 } from '../../wire/documents.ts';
 import { allows, ownerPermissions, parsePermission, PermissionError, rolesOf } from '../store/permissions.ts';
 import { parseQueries, QueryError } from '../store/query.ts';
-import { checkDocument, DuplicateError, timestamp, type CollectionDef, type Store } from '../store/store.ts';
+import { checkDocument, CursorError, timestamp, type CollectionDef, type Store } from '../store/store.ts';
+import { localWriter, type WriteResult, type Writer } from '../store/writes.ts';
 import { ApiError, errors } from './errors.ts';
 import { StaticFiles } from './static_files.ts';
 
@@ -61,6 +62,8 @@ export interface ServerOptions {
   origins: readonly string[];
   /** Reuse list answers while the data is unchanged (default on). */
   listCache?: boolean;
+  /** Where writes go; by default this process commits them itself. */
+  writer?: Writer;
   /** Sees every API request's method and path with its query string, as received. */
   onRequest?: (method: string, url: string) => void;
 }
@@ -78,6 +81,26 @@ function hashSecret(secret: string): string {
 function newId(): string {
   // The database's id form: the time in hex, then randomness; 20 characters.
   return (Date.now().toString(16) + randomBytes(8).toString('hex')).slice(0, 20);
+}
+
+/** The `queries[…]` values of a list request, in order. */
+function queryTexts(url: URL): string[] {
+  const texts: string[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (key === 'queries' || /^queries\[\d*\]$/.test(key)) texts.push(value);
+  }
+  return texts;
+}
+
+/** Whose documents a caller may list: null for all of them, undefined when it may list none. */
+function readersFor(col: CollectionDef, caller: Caller): string[] | null | undefined {
+  if (allows(col.permissions, 'read', caller.roles)) return null;
+  return col.documentSecurity ? caller.roles : undefined;
+}
+
+/** A write answered with what another kind of write answers: a fault of this program, told as one. */
+function unexpected(result: WriteResult): Error {
+  return new Error(`A write answered ${result.status}`);
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -150,6 +173,7 @@ export class RestApi {
   private readonly statics = new StaticFiles();
   private readonly origins: Set<string>;
   private readonly cookieName: string;
+  private readonly writer: Writer;
 
   /**
    * Recent list answers, each with the data version it was computed at. Catalogue lists are read far more
@@ -168,6 +192,7 @@ export class RestApi {
   constructor(private readonly options: ServerOptions) {
     this.origins = new Set(options.origins);
     this.cookieName = sessionCookieName(options.project);
+    this.writer = options.writer ?? localWriter(options.store);
   }
 
   createServer(): Server {
@@ -282,6 +307,13 @@ export class RestApi {
     if (route === 'account/sessions/current' && method === 'DELETE') return this.deleteSession(caller, res);
 
     if (segments[0] === 'databases' && segments[2] === 'collections' && segments[4] === 'documents') {
+      if (
+        segments.length === 5 &&
+        method === 'GET' &&
+        this.options.listCache === false &&
+        this.listAtKnownDefinition(segments[1], segments[3], url, caller, res)
+      )
+        return;
       // Read once: it tells whether the definition may have changed, and labels a reused list answer.
       const version = this.options.store.version();
       const col = this.collectionOf(segments[1], segments[3], version);
@@ -358,13 +390,17 @@ export class RestApi {
   private async createAnonymous(req: IncomingMessage, caller: Caller, res: ServerResponse): Promise<void> {
     await readBody(req);
     if (caller.sessionId) throw errors.sessionExists();
-    const { store } = this.options;
     const secret = randomBytes(32).toString('hex');
     const expire = timestamp(new Date(Date.now() + SESSION_DAYS * 86_400_000));
-    const session = store.transaction(() => {
-      const user = store.createUser(newId());
-      return store.createSession(newId(), user.id, hashSecret(secret), expire);
+    const written = await this.writer.write({
+      kind: 'createAnonymous',
+      userId: newId(),
+      sessionId: newId(),
+      secretHash: hashSecret(secret),
+      expire,
     });
+    if (written.status !== 'session') throw unexpected(written);
+    const { session } = written;
     const body: SessionBody = {
       $id: session.id,
       $createdAt: session.createdAt,
@@ -401,15 +437,46 @@ export class RestApi {
     this.send(res, 201, JSON.stringify(body));
   }
 
-  private deleteSession(caller: Caller, res: ServerResponse): void {
-    if (!caller.sessionId) throw errors.missingScope('account');
-    this.options.store.deleteSession(caller.sessionId);
+  private async deleteSession(caller: Caller, res: ServerResponse): Promise<void> {
+    const { sessionId } = caller;
+    if (!sessionId) throw errors.missingScope('account');
+    await this.writer.write({ kind: 'deleteSession', sessionId });
     res.setHeader('Set-Cookie', `${this.cookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`);
     res.setHeader(HEADERS.fallbackCookies, '{}');
     this.send(res, 204);
   }
 
   // --- documents ---------------------------------------------------------------------------------------------
+
+  /**
+   * Without answer reuse a list needs no read of the data version of its own: its statement reads the
+   * version together with the answer, and the answer stands when the collection's definition at hand was
+   * read at that same version. False when it does not, or when the request is refused: the ordinary way
+   * then answers it, with a definition read afresh.
+   */
+  private listAtKnownDefinition(
+    databaseId: string,
+    collectionId: string,
+    url: URL,
+    caller: Caller,
+    res: ServerResponse,
+  ): boolean {
+    const { store } = this.options;
+    const known = store.knownCollection(databaseId, collectionId);
+    if (!known) return false;
+    const readers = readersFor(known.def, caller);
+    if (readers === undefined) return false;
+    let answer: { version: string; body: Buffer };
+    try {
+      answer = store.listDocumentsVersioned(known.def, parseQueries(queryTexts(url)), readers);
+    } catch (err) {
+      if (err instanceof QueryError) return false;
+      throw err;
+    }
+    if (answer.version !== known.version) return false;
+    this.send(res, 200, answer.body);
+    return true;
+  }
 
   /** `version` was read before `col` and before the list, so a change landing after it leaves the answer stale. */
   private listDocuments(
@@ -419,14 +486,9 @@ export class RestApi {
     res: ServerResponse,
     version: string,
   ): void {
-    const texts: string[] = [];
-    for (const [key, value] of url.searchParams) {
-      if (key === 'queries' || /^queries\[\d*\]$/.test(key)) texts.push(value);
-    }
-    let readers: string[] | null;
-    if (allows(col.permissions, 'read', caller.roles)) readers = null;
-    else if (col.documentSecurity) readers = caller.roles;
-    else throw errors.unauthorized();
+    const texts = queryTexts(url);
+    const readers = readersFor(col, caller);
+    if (readers === undefined) throw errors.unauthorized();
     const { store } = this.options;
     // Without answer reuse, no key is needed.
     const reuse = this.options.listCache !== false;
@@ -442,6 +504,7 @@ export class RestApi {
     try {
       body = store.listDocuments(col, parseQueries(texts), readers);
     } catch (err) {
+      if (err instanceof CursorError) throw errors.cursorNotFound(err.message);
       if (err instanceof QueryError) throw errors.query(err.message);
       throw err;
     }
@@ -512,14 +575,17 @@ export class RestApi {
 
     this.checkOwnDocument(col, caller, attributes, permissions);
 
-    let stored: string;
-    try {
-      stored = this.options.store.createDocument(col, id, attributes, permissions, 'user');
-    } catch (err) {
-      if (err instanceof DuplicateError) throw errors.documentExists();
-      throw err;
-    }
-    this.send(res, 201, stored);
+    const written = await this.writer.write({
+      kind: 'createDocument',
+      databaseId: col.databaseId,
+      collectionId: col.collectionId,
+      id,
+      data: attributes,
+      permissions,
+    });
+    if (written.status === 'duplicate') throw errors.documentExists();
+    if (written.status !== 'created') throw unexpected(written);
+    this.send(res, 201, written.body);
   }
 
   /**
@@ -546,20 +612,23 @@ export class RestApi {
       throw errors.unauthorized('a document a user creates here is for that user alone');
   }
 
-  private deleteDocument(col: CollectionDef, id: string, caller: Caller, res: ServerResponse): void {
-    const { store } = this.options;
-    const doc = store.getDocument(col.databaseId, col.collectionId, id);
+  private async deleteDocument(
+    col: CollectionDef,
+    id: string,
+    caller: Caller,
+    res: ServerResponse,
+  ): Promise<void> {
+    const written = await this.writer.write({
+      kind: 'deleteDocument',
+      databaseId: col.databaseId,
+      collectionId: col.collectionId,
+      id,
+      roles: caller.roles,
+    });
     // As for reading: a document the caller may not read is, to that caller, not there at all.
-    const readable =
-      doc !== null &&
-      (allows(col.permissions, 'read', caller.roles) ||
-        (col.documentSecurity && allows(doc.permissions, 'read', caller.roles)));
-    if (!doc || !readable) throw errors.documentNotFound();
-    const permitted =
-      allows(col.permissions, 'delete', caller.roles) ||
-      (col.documentSecurity && allows(doc.permissions, 'delete', caller.roles));
-    if (!permitted) throw errors.unauthorized();
-    store.deleteDocument(col.databaseId, col.collectionId, id);
+    if (written.status === 'not_found') throw errors.documentNotFound();
+    if (written.status === 'forbidden') throw errors.unauthorized();
+    if (written.status !== 'deleted') throw unexpected(written);
     this.send(res, 204);
   }
 }

@@ -18,6 +18,8 @@ describe('parseQuery', () => {
       { method: 'equal', attribute: 'isFree', values: [true] },
     ],
     ['{"method":"limit","values":[7]}', { method: 'limit', value: 7 }],
+    ['cursorAfter("d1-2")', { method: 'cursorAfter', documentId: 'd1-2' }],
+    ['{"method":"cursorAfter","values":["d1"]}', { method: 'cursorAfter', documentId: 'd1' }],
     ['{"method":"orderAsc","attribute":"countryName"}', { method: 'orderAsc', attribute: 'countryName' }],
   ])('reads %s', (text, expected) => {
     expect(parseQuery(text)).toEqual(expected);
@@ -25,7 +27,10 @@ describe('parseQuery', () => {
 
   it.each([
     'search("name", ["x"])',
-    'cursorAfter("abc")',
+    'cursorBefore("abc")',
+    'cursorAfter("")',
+    'cursorAfter(1)',
+    'cursorAfter("a", "b")',
     'equal("isFree", [true]',
     'equal("isFree", [true]) limit(1)',
     'equal("isFree", [tru])',

@@ -1,5 +1,6 @@
 // Parses list queries in both forms clients send: the string form of the 1.4 SDKs
-// (`equal("isFree", [true])`, `limit(100)`, `orderAsc("countryName")`) and the JSON form of newer ones
+// (`equal("isFree", [true])`, `limit(100)`, `orderAsc("countryName")`, `cursorAfter("<document id>")`)
+// and the JSON form of newer ones
 // (`{"method":"equal","attribute":"isFree","values":[true]}`). The string form is read by a small
 // tokenizer and a recursive-descent reader: nothing is evaluated and no value is ever spliced into SQL.
 import { MAX_LIMIT } from '../../wire/documents.ts';
@@ -9,7 +10,9 @@ export type Scalar = string | number | boolean;
 export type Query =
   | { method: 'equal' | 'notEqual'; attribute: string; values: Scalar[] }
   | { method: 'orderAsc' | 'orderDesc'; attribute: string }
-  | { method: 'limit' | 'offset'; value: number };
+  | { method: 'limit' | 'offset'; value: number }
+  /** The page starts after this document, in the list's own order (as Appwrite pages with a cursor). */
+  | { method: 'cursorAfter'; documentId: string };
 
 export class QueryError extends Error {}
 
@@ -140,7 +143,8 @@ function parseJsonForm(text: string): { method: string; args: Arg[] } {
   }
   if (values !== undefined) {
     if (!Array.isArray(values)) throw new QueryError('Invalid query: values must be a list');
-    if (method === 'limit' || method === 'offset') args.push(...(values as Arg[]));
+    if (method === 'limit' || method === 'offset' || method === 'cursorAfter')
+      args.push(...(values as Arg[]));
     else args.push(values as Arg[]);
   }
   return { method, args };
@@ -187,6 +191,13 @@ export function parseQuery(text: string): Query {
         throw new QueryError(`Invalid query: ${method} must be between 0 and ${MAX_LIMIT}`);
       }
       return { method, value };
+    }
+    case 'cursorAfter': {
+      const [documentId] = args;
+      if (args.length !== 1 || typeof documentId !== 'string' || documentId === '') {
+        throw new QueryError('Invalid query: cursorAfter takes one document id');
+      }
+      return { method, documentId };
     }
     default:
       throw new QueryError(`Invalid query method: ${method}`);

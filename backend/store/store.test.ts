@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQueries } from './query.ts';
-import { Store, type CollectionDef } from './store.ts';
+import { CursorError, Store, type CollectionDef } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-store-'));
 let store: Store;
@@ -86,14 +86,19 @@ interface Case {
   offset?: number;
 }
 
-function expected({ roles, keep = () => true, order, limit = 25, offset = 0 }: Case): string {
-  const matches = docs
+function matching({ roles, keep = () => true, order }: Case): { d: Doc; seq: number }[] {
+  return docs
     .map((d, seq) => ({ d, seq }))
     .filter(({ d }) => (roles === null || d.readers.some((r) => roles.includes(r))) && keep(d))
     .sort((a, b) => {
       const byName = order === 'asc' ? compareNames(a.d, b.d) : order === 'desc' ? compareNames(b.d, a.d) : 0;
       return byName || a.seq - b.seq;
     });
+}
+
+function expected(c: Case): string {
+  const { limit = 25, offset = 0 } = c;
+  const matches = matching(c);
   const page = matches.slice(offset, offset + limit);
   const bodies = page.map(({ d }) => store.getDocument('db', 'things', d.id)!.body);
   return `{"total":${matches.length},"documents":[${bodies.join(',')}]}`;
@@ -168,6 +173,49 @@ describe('list answers', () => {
     const answer = store.listDocuments(col, parseQueries(c.queries), c.roles);
     expect(answer.toString()).toBe(expected(c));
     expect(JSON.parse(answer.toString())).toBeTruthy();
+  });
+});
+
+describe('pages after a cursor', () => {
+  const ids = (answer: Buffer) =>
+    (JSON.parse(answer.toString()) as { documents: { $id: string }[] }).documents.map((d) => d.$id);
+
+  // Pages of 7 walk every list whole, ties, case and missing values included: nothing twice, nothing left.
+  it.each<[string, Case]>([
+    ['in the order written', { queries: [], roles: null }],
+    ['by name, up', { queries: ['orderAsc("name")'], roles: U1, order: 'asc' }],
+    ['by name, down', { queries: ['orderDesc("name")'], roles: GUEST, order: 'desc' }],
+    [
+      "a user's own",
+      {
+        queries: ['equal("owner", ["u1"])'],
+        roles: U1,
+        keep: (d) => d.data.owner === 'u1',
+      },
+    ],
+  ])('%s', (_what, c) => {
+    const all = matching(c).map(({ d }) => d.id);
+    const seen: string[] = [];
+    for (let page = 0; page < 20; page++) {
+      const cursor = seen.length > 0 ? [`cursorAfter("${seen[seen.length - 1]}")`] : [];
+      const answer = store.listDocuments(col, parseQueries([...c.queries, 'limit(7)', ...cursor]), c.roles);
+      // the total is every match, whichever page is asked for
+      expect(JSON.parse(answer.toString())).toMatchObject({ total: all.length });
+      const got = ids(answer);
+      seen.push(...got);
+      if (got.length < 7) break;
+    }
+    expect(seen).toEqual(all);
+  });
+
+  it.each([
+    ['a document that is not there', 'nobody', null],
+    ['one of another collection', 'o3', null],
+    ['one the caller may not read', 'd4', GUEST],
+    ['one the filter leaves out', 'd1', U1],
+  ])('refuses a cursor on %s', (_what, id, roles) => {
+    const queries = parseQueries(['equal("owner", ["u1"])', `cursorAfter("${id}")`]);
+    expect(() => store.listDocuments(col, queries, roles)).toThrow(CursorError);
   });
 });
 

@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '../../wire/documents.ts';
 import { readersOf } from './permissions.ts';
 import { QueryError, type Query, type Scalar } from './query.ts';
+import { WriteQueue } from './write_queue.ts';
 
 export type AttributeType = 'string' | 'boolean' | 'integer' | 'double';
 
@@ -81,6 +82,13 @@ export interface SessionRow {
 
 export class DuplicateError extends Error {}
 
+/** A `cursorAfter` naming a document this caller cannot find in the collection. */
+export class CursorError extends QueryError {
+  constructor(readonly documentId: string) {
+    super(`Document '${documentId}' for the 'cursor' value not found.`);
+  }
+}
+
 /** The database's timestamp form: ISO 8601 with milliseconds and an explicit zero offset. */
 export function timestamp(date = new Date()): string {
   return date.toISOString().replace('Z', '+00:00');
@@ -123,6 +131,7 @@ const META_COLUMNS: Record<string, string> = {
 const MAX_TOTAL = 5000;
 const STATEMENTS = 256;
 const EMPTY_LIST = Buffer.from('{"total":0,"documents":[]}');
+const VERSION = "SELECT total_changes() || ':' || data_version FROM pragma_data_version";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS databases (id TEXT PRIMARY KEY, name TEXT NOT NULL);
@@ -193,6 +202,8 @@ function sqlName(parts: string[]): string {
 
 export class Store {
   readonly db: Database.Database;
+  /** Where the REST interface's writes go, to be committed in groups. */
+  readonly writes: WriteQueue;
   private readonly statements = new Map<string, Database.Statement>();
   /** Definitions of the collections that exist, read at `definitionsVersion`. */
   private readonly definitions = new Map<string, CollectionDef>();
@@ -207,6 +218,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.writes = new WriteQueue(this.db);
   }
 
   close(): void {
@@ -233,9 +245,7 @@ export class Store {
    * by any other one, in this process or another (data_version). Equal versions mean equal answers.
    */
   version(): string {
-    return this.stmt("SELECT total_changes() || ':' || data_version FROM pragma_data_version")
-      .pluck()
-      .get() as string;
+    return this.stmt(VERSION).pluck().get() as string;
   }
 
   transaction<T>(fn: () => T): T {
@@ -304,6 +314,15 @@ export class Store {
     const def = JSON.parse(row.definition) as CollectionDef;
     this.definitions.set(key, def);
     return def;
+  }
+
+  /**
+   * A collection's definition as it was last read, with the data version it was read at; null when it
+   * has not been read since the data last changed. Treat it as read-only.
+   */
+  knownCollection(databaseId: string, collectionId: string): { def: CollectionDef; version: string } | null {
+    const def = this.definitions.get(`${databaseId}\n${collectionId}`);
+    return def ? { def, version: this.definitionsVersion } : null;
   }
 
   // --- documents -------------------------------------------------------------------------------------------
@@ -451,17 +470,38 @@ export class Store {
       .get(...statement.params) as Buffer;
   }
 
-  /** The statement that answers a list, with its parameters; null when the caller may read nothing. */
+  /** `listDocuments`, with the data version of the snapshot the answer was read from, in the same read. */
+  listDocumentsVersioned(
+    col: CollectionDef,
+    queries: readonly Query[],
+    readerRoles: readonly string[] | null,
+  ): { version: string; body: Buffer } {
+    const statement = this.listStatement(col, queries, readerRoles, true);
+    if (!statement) return { version: this.version(), body: EMPTY_LIST };
+    const [version, body] = this.stmt(statement.sql)
+      .raw()
+      .get(...statement.params) as [string, Buffer];
+    return { version, body };
+  }
+
+  /**
+   * The statement that answers a list, with its parameters; null when the caller may read nothing. With
+   * `withVersion`, the data version comes first, read with the answer.
+   */
   listStatement(
     col: CollectionDef,
     queries: readonly Query[],
     readerRoles: readonly string[] | null,
+    withVersion = false,
   ): { sql: string; params: unknown[] } | null {
     const where: string[] = ['d.database_id = ?', 'd.collection_id = ?'];
     const params: unknown[] = [col.databaseId, col.collectionId];
     const order: string[] = [];
+    /** The order's keys as expressions of a table prefix, for the cursor's document as for the page's. */
+    const orderKeys: { expr: (table: string) => string; desc: boolean }[] = [];
     let limit: number | undefined;
     let offset: number | undefined;
+    let cursor: string | undefined;
 
     if (readerRoles !== null) {
       if (readerRoles.length === 0) return null;
@@ -479,12 +519,17 @@ export class Store {
         case 'offset':
           offset ??= q.value;
           break;
+        case 'cursorAfter':
+          cursor ??= q.documentId;
+          break;
         case 'orderAsc':
         case 'orderDesc': {
           const dir = q.method === 'orderAsc' ? 'ASC' : 'DESC';
           const meta = META_COLUMNS[q.attribute];
-          if (meta) order.push(`${meta} ${dir}`);
-          else order.push(`${orderExpr(this.attribute(col, q.attribute).key)} ${dir}`);
+          const key = meta ? '' : this.attribute(col, q.attribute).key;
+          const expr = (table: string) => (meta ? meta.replace('d.', table) : orderExpr(key, table));
+          order.push(`${expr('d.')} ${dir}`);
+          orderKeys.push({ expr, desc: dir === 'DESC' });
           break;
         }
         case 'equal':
@@ -508,6 +553,9 @@ export class Store {
 
     const whereSql = where.join(' AND ');
     order.push('d.seq ASC');
+    const after =
+      cursor === undefined ? null : this.afterCursor(col, cursor, orderKeys, where.slice(2), params.slice(2));
+    const pageSql = after ? `${whereSql} AND ${after.sql}` : whereSql;
     const pageSize = pageNumber(Math.min(limit ?? DEFAULT_LIMIT, MAX_LIMIT));
     const skip = pageNumber(offset ?? 0);
     // The page is chosen and ordered on document numbers alone, then the answered texts are fetched for it:
@@ -517,14 +565,62 @@ export class Store {
     // CASE lazily).
     const counted = `(SELECT COUNT(*) FROM (SELECT 1 FROM documents d WHERE ${whereSql} LIMIT ${MAX_TOTAL}))`;
     const total =
-      skip === '0' ? `CASE WHEN count(*) < ${pageSize} THEN count(*) ELSE ${counted} END` : counted;
+      skip === '0' && !after ? `CASE WHEN count(*) < ${pageSize} THEN count(*) ELSE ${counted} END` : counted;
     return {
-      sql: `SELECT CAST('{"total":' || ${total} || ',"documents":[' || coalesce(group_concat(x.body, ','), '') || ']}' AS BLOB)
-       FROM (SELECT d.seq AS s FROM documents d WHERE ${whereSql} ORDER BY ${order.join(', ')}
+      sql: `SELECT ${withVersion ? `(${VERSION}), ` : ''}CAST('{"total":' || ${total} || ',"documents":[' || coalesce(group_concat(x.body, ','), '') || ']}' AS BLOB)
+       FROM (SELECT d.seq AS s FROM documents d WHERE ${pageSql} ORDER BY ${order.join(', ')}
              LIMIT ${pageSize} OFFSET ${skip}) p
        CROSS JOIN documents x ON x.seq = p.s`,
-      params: [...params, ...params],
+      params: [...params, ...params, ...(after?.params ?? [])],
     };
+  }
+
+  /**
+   * The test that a document comes after the cursor's in the list's order: the order's keys compared one
+   * after the other (no value sorts first going up, last going down, as SQLite sorts it), then the
+   * document number, which breaks every tie as it does in the order. Like Appwrite, the cursor must be a
+   * document of the collection; here it must also be one this caller may read, and one of the list, so
+   * that a cursor tells nothing about documents the caller cannot see.
+   */
+  private afterCursor(
+    col: CollectionDef,
+    documentId: string,
+    keys: readonly { expr: (table: string) => string; desc: boolean }[],
+    filters: readonly string[],
+    filterParams: readonly unknown[],
+  ): { sql: string; params: unknown[] } {
+    const own = filters.map((f) => f.replaceAll('d.', 'c.'));
+    const row = this.stmt(
+      `SELECT ${['c.seq', ...keys.map((k) => k.expr('c.'))].join(', ')} FROM documents c
+       WHERE c.database_id = ? AND c.collection_id = ? AND c.id = ?${own.map((f) => ` AND ${f}`).join('')}`,
+    )
+      .raw()
+      .get(col.databaseId, col.collectionId, documentId, ...filterParams) as unknown[] | undefined;
+    if (!row) throw new CursorError(documentId);
+    const [seq, ...values] = row;
+    const alternatives: string[] = [];
+    const params: unknown[] = [];
+    const ties: { sql: string; params: unknown[] }[] = [];
+    keys.forEach((k, i) => {
+      const expr = k.expr('d.');
+      const v = values[i];
+      const beyond =
+        v === null
+          ? k.desc
+            ? null
+            : { sql: `${expr} IS NOT NULL`, params: [] }
+          : k.desc
+            ? { sql: `(${expr} < ? OR ${expr} IS NULL)`, params: [v] }
+            : { sql: `${expr} > ?`, params: [v] };
+      if (beyond) {
+        alternatives.push([...ties.map((t) => t.sql), beyond.sql].join(' AND '));
+        params.push(...ties.flatMap((t) => t.params), ...beyond.params);
+      }
+      ties.push(v === null ? { sql: `${expr} IS NULL`, params: [] } : { sql: `${expr} = ?`, params: [v] });
+    });
+    alternatives.push([...ties.map((t) => t.sql), 'd.seq > ?'].join(' AND '));
+    params.push(...ties.flatMap((t) => t.params), seq);
+    return { sql: `(${alternatives.map((a) => `(${a})`).join(' OR ')})`, params };
   }
 
   private attribute(col: CollectionDef, key: string): AttributeDef {

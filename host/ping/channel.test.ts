@@ -1,5 +1,6 @@
-// The ping endpoint against the real system ping: loopback for everyone, and a network namespace of the
-// test's own (10.200.94.0/24) for silent and unreachable addresses when root.
+// The ping endpoint against the real echo sender and the real system ping (its fallback): loopback for
+// everyone, and a network namespace of the test's own (10.200.94.0/24) for silent and unreachable
+// addresses when root.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { fetchCookie } from '../testing/channel_client.ts';
 import { startPingHost, type PingHost } from '../testing/ping_host.ts';
 import { IS_ROOT } from '../testing/test_env.ts';
 import { run } from '../vpn/run.ts';
+import { buildEchoSender } from './echo_sender.ts';
 
 interface Run {
   events: PingEvent[];
@@ -71,11 +73,27 @@ class Client {
   }
 }
 
-/** ping processes whose command line carries this count (each test uses a count of its own). */
-async function pingsWithCount(count: number): Promise<number> {
-  const r = await run('pgrep', ['-f', `^ping -4 -c ${count} `]);
+/** Processes whose command line matches (each test uses a count of its own). */
+async function processes(pattern: string): Promise<number> {
+  const r = await run('pgrep', ['-f', pattern]);
   return r.stdout.split('\n').filter((l) => l.trim() !== '').length;
 }
+
+/** The two ways a run is carried out: the echo sender where it runs, the system ping otherwise. */
+const WAYS = [
+  {
+    way: 'the echo sender',
+    command: undefined,
+    processes: (count: number) => processes(`/orvane-echo ${count} `),
+    perRuns: () => 1,
+  },
+  {
+    way: 'the system ping',
+    command: 'ping',
+    processes: (count: number) => processes(`^ping -4 -c ${count} `),
+    perRuns: (runs: number) => runs,
+  },
+];
 
 const until = async (check: () => Promise<boolean> | boolean, ms = 5000) => {
   const end = Date.now() + ms;
@@ -86,14 +104,21 @@ const until = async (check: () => Promise<boolean> | boolean, ms = 5000) => {
 };
 
 let host: PingHost;
+let pingHost: PingHost;
+const hostFor = (command: string | undefined) => (command ? pingHost : host);
 beforeAll(async () => {
+  expect(buildEchoSender()).toBeUndefined();
   host = await startPingHost();
+  pingHost = await startPingHost({ perConnection: 64, total: 256, command: 'ping' });
 });
-afterAll(() => host?.close());
+afterAll(async () => {
+  await host?.close();
+  await pingHost?.close();
+});
 
 describe('the ping endpoint', () => {
-  it('streams loopback replies as they come, then the summary and the end', async () => {
-    const client = await Client.open(host.origin);
+  it.each(WAYS)('streams loopback replies as they come, then the summary and the end ($way)', async (w) => {
+    const client = await Client.open(hostFor(w.command).origin);
     const r = client.start('127.0.0.1', 3);
     await r.done;
     client.close();
@@ -148,21 +173,25 @@ describe('the ping endpoint', () => {
     expect(r.events.at(-1)?.summary).toMatchObject({ transmitted: 0, received: 0 });
   });
 
-  it('ends the process on "stop", and all of a connection\'s runs when it closes', async () => {
-    const client = await Client.open(host.origin);
-    const stopped = client.start('127.0.0.1', 97);
-    await until(() => stopped.events.length > 0);
-    client.stop(stopped.id);
-    await stopped.done;
-    expect(stopped.events.at(-1)?.summary?.transmitted).toBeLessThan(5);
-    await until(async () => (await pingsWithCount(97)) === 0);
+  it.each(WAYS)(
+    'ends the process on "stop", and all of a connection\'s runs when it closes ($way)',
+    async (w) => {
+      const served = hostFor(w.command);
+      const client = await Client.open(served.origin);
+      const stopped = client.start('127.0.0.1', 97);
+      await until(() => stopped.events.length > 0);
+      client.stop(stopped.id);
+      await stopped.done;
+      expect(stopped.events.at(-1)?.summary?.transmitted).toBeLessThan(5);
+      await until(async () => (await w.processes(97)) === 0);
 
-    for (let i = 0; i < 3; i++) client.start('127.0.0.1', 98);
-    await until(async () => (await pingsWithCount(98)) === 3);
-    client.close();
-    await until(async () => (await pingsWithCount(98)) === 0);
-    await until(() => host.running() === 0);
-  });
+      for (let i = 0; i < 3; i++) client.start('127.0.0.1', 98);
+      await until(async () => (await w.processes(98)) === w.perRuns(3));
+      client.close();
+      await until(async () => (await w.processes(98)) === 0);
+      await until(() => served.running() === 0);
+    },
+  );
 
   it('bounds the runs per connection and in all', async () => {
     const bounded = await startPingHost({ perConnection: 2, total: 3 });
@@ -232,25 +261,43 @@ describe.skipIf(!IS_ROOT)('the ping endpoint in a namespace of its own (root)', 
     }
   });
 
-  it('gives up each silent request as its time-out passes, the last one included', async () => {
-    const client = await Client.open(host.origin);
-    const t0 = performance.now();
-    const r = client.start('10.200.94.2', 3);
-    await r.done;
-    client.close();
-    expect(r.events).toEqual([
-      { reply: { seq: 1 } },
-      { reply: { seq: 2 } },
-      { reply: { seq: 3 } },
-      { summary: { transmitted: 3, received: 0, time: expect.any(Number), errors: [] } },
-    ]);
-    // the first was given up about 2 s in, not when ping ended 4 s in
-    expect(r.times[0] - t0).toBeGreaterThan(1800);
-    expect(r.times[0] - t0).toBeLessThan(3200);
-  });
+  it.each(WAYS)(
+    'gives up each silent request as its time-out passes, the last one included ($way)',
+    async (w) => {
+      const client = await Client.open(hostFor(w.command).origin);
+      const t0 = performance.now();
+      const r = client.start('10.200.94.2', 3);
+      await r.done;
+      client.close();
+      expect(r.events).toEqual([
+        { reply: { seq: 1 } },
+        { reply: { seq: 2 } },
+        { reply: { seq: 3 } },
+        { summary: { transmitted: 3, received: 0, time: expect.any(Number), errors: [] } },
+      ]);
+      // the first was given up about 2 s in, not when ping ended 4 s in
+      expect(r.times[0] - t0).toBeGreaterThan(1800);
+      expect(r.times[0] - t0).toBeLessThan(3200);
+    },
+  );
 
-  it('carries "Destination Host Unreachable" as errors', async () => {
-    const client = await Client.open(host.origin);
+  it.each(WAYS)(
+    'ends a run stopped before its first answer could come with the summary alone ($way)',
+    async (w) => {
+      const client = await Client.open(hostFor(w.command).origin);
+      const r = client.start('10.200.94.2', 5);
+      await new Promise((done) => setTimeout(done, 400));
+      client.stop(r.id);
+      await r.done;
+      client.close();
+      expect(r.events).toEqual([
+        { summary: { transmitted: 1, received: 0, time: expect.any(Number), errors: [] } },
+      ]);
+    },
+  );
+
+  it.each(WAYS)('carries "Destination Host Unreachable" as errors ($way)', async (w) => {
+    const client = await Client.open(hostFor(w.command).origin);
     const r = client.start('10.200.94.9', 4);
     await r.done;
     client.close();

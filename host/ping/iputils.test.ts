@@ -128,6 +128,27 @@ describe('the iputils output reader', () => {
     ]);
   });
 
+  it.each([
+    [
+      'with its statistics',
+      (run: IputilsRun) =>
+        run.line(parseIputilsLine(TIMED_OUT.split('\n').find((l) => l.includes('transmitted'))!)),
+    ],
+    ['without statistics', (run: IputilsRun) => run.exit(2600)],
+  ])('gives no reply to a request whose wait a stop cut short, %s', (_name, end) => {
+    const events: PingEvent[] = [];
+    const run = new IputilsRun(SETTINGS, (e) => events.push(e));
+    run.begin(0);
+    run.tick(1500);
+    run.stop(1500);
+    // the first request's wait ended before the stop (it would be given up by the tick at 2000); the
+    // second and third were still waiting
+    run.tick(2000);
+    end(run);
+    expect(events.filter((e) => e.reply)).toEqual([{ reply: { seq: 1 } }]);
+    expect(events.at(-1)?.summary?.received).toBe(0);
+  });
+
   it('counts what was sent when a stopped ping leaves no statistics', () => {
     const events: PingEvent[] = [];
     const run = new IputilsRun({ ...SETTINGS, count: 10 }, (e) => events.push(e));

@@ -22,13 +22,13 @@ const ICMP_ERROR = /^From (\S+?)(?: \(([\d.]+)\))?:? icmp_seq=(\d+) (.+)$/;
 // "3 packets transmitted, 0 received, +3 errors, 100% packet loss, time 2045ms"
 const SUMMARY = /^(\d+) packets transmitted, (\d+) (?:packets )?received(?:, .*?)?(?:, time (\d+)ms)?$/;
 
-function icmpKind(text: string): PingErrorKind {
+export function icmpKind(text: string): PingErrorKind {
   if (/time to live exceeded/i.test(text)) return 'ttl_exceeded';
   if (/unreachable|prohibited|filtered/i.test(text)) return 'unreachable';
   return 'failed';
 }
 
-function failureKind(text: string): PingErrorKind {
+export function failureKind(text: string): PingErrorKind {
   if (/name or service not known|failure in name resolution|no address associated/i.test(text))
     return 'unknown_host';
   if (/unreachable/i.test(text)) return 'unreachable';
@@ -83,6 +83,8 @@ export class IputilsRun {
   private readonly errors: PingError[] = [];
   private received = 0;
   private summarised = false;
+  /** When the run was asked to stop: a request still in its wait then got no answer only by the stop. */
+  private stoppedAt?: number;
 
   constructor(
     private readonly settings: PingSettings,
@@ -96,6 +98,14 @@ export class IputilsRun {
       if (!this.settled.has(seq)) return this.deadline(seq);
     }
     return undefined;
+  }
+
+  /**
+   * The run is being stopped now. The requests whose time-out has not passed by then get no reply of
+   * their own at the end: a stop before an answer could come is not a request without an answer.
+   */
+  stop(now: number): void {
+    this.stoppedAt ??= now;
   }
 
   /** The first request goes out now. */
@@ -174,7 +184,10 @@ export class IputilsRun {
   }
 
   private timeOutUpTo(last: number): void {
-    for (let seq = 1; seq <= Math.min(last, this.settings.count); seq++) this.timeOut(seq);
+    for (let seq = 1; seq <= Math.min(last, this.settings.count); seq++) {
+      const cutShort = this.stoppedAt !== undefined && this.deadline(seq) > this.stoppedAt;
+      if (!cutShort) this.timeOut(seq);
+    }
   }
 
   private summarise(figures: { transmitted: number; received: number; time?: number }): void {

@@ -1,5 +1,7 @@
-// One run of the system ping: a process started without a shell, the target after "--" (and only once
-// the host text passed the host-text check), its output read line by line into events as they happen.
+// One ping run: its echoes go out through the shared echo sender with the other runs of the same moment
+// (echo_sender.ts), or, where that cannot run, through a system ping of its own: a process started
+// without a shell, the target after "--" (and only once the host text passed the host-text check), its
+// output read line by line into events as they happen. Both are read into the same events (iputils.ts).
 // A name is resolved here first, so that ping starts with an address and its first request leaves at
 // once: the run's time-outs count from that moment. Into a pipe ping flushes only its reply lines;
 // `stdbuf -oL` makes it flush every line, where the system lets it (not for a ping with file
@@ -10,7 +12,8 @@ import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { pingHostRefusal, type PingError, type PingEvent, type PingSettings } from '../../wire/ping.ts';
-import { IputilsRun, parseIputilsLine } from './iputils.ts';
+import { IputilsRun, parseIputilsLine, type IputilsLine } from './iputils.ts';
+import { EchoSender, type EchoTarget } from './echo_sender.ts';
 import { Spawner, type Child } from './spawner.ts';
 
 const STDBUF = '/usr/bin/stdbuf';
@@ -22,12 +25,16 @@ const STOP_GRACE_MS = 1000;
 
 /** Catalogue screens start dozens of runs at once: one helper starts them all (see spawner.ts). */
 const sharedSpawner = new Spawner();
+/** …and one echo sender takes all the runs of one moment, where it can run. */
+const sharedEchoSender = new EchoSender();
 
 export interface PingRunOptions {
   /** The ping program; the system's own by default. */
   command?: string;
   /** What starts the process; one shared by every run by default. */
   spawner?: Spawner;
+  /** Sends the echoes of runs without a `command` of their own; one shared by every run by default. */
+  echoSender?: EchoSender;
   /** Receives every event, then `onDone` once. */
   onEvent: (event: PingEvent) => void;
   onDone: () => void;
@@ -68,6 +75,7 @@ function resolveFailure(host: string, err: unknown): PingError {
 
 export class PingRun {
   private child?: Child;
+  private echo?: EchoTarget;
   private killTimer?: ReturnType<typeof setTimeout>;
   private deadlineTimer?: ReturnType<typeof setTimeout>;
   private finished = false;
@@ -98,7 +106,15 @@ export class PingRun {
   /** Ends the run early; ping prints its statistics on SIGINT, and is killed if it lingers. */
   stop(): void {
     this.stopped = true;
-    if (this.finished || !this.child) return;
+    if (this.finished) return;
+    if (this.echo) {
+      this.run.stop(performance.now());
+      this.echo.stop();
+      this.killTimer ??= setTimeout(() => this.finish(), STOP_GRACE_MS);
+      return;
+    }
+    if (!this.child) return;
+    this.run.stop(performance.now());
     this.child.kill('SIGINT');
     this.killTimer ??= setTimeout(() => this.child?.kill('SIGKILL'), STOP_GRACE_MS);
   }
@@ -118,6 +134,27 @@ export class PingRun {
   }
 
   private spawn(address: string, settings: PingSettings): void {
+    const sender = this.options.echoSender ?? sharedEchoSender;
+    if (this.options.command === undefined && sender.usable) this.sendEchoes(sender, address, settings);
+    else this.spawnPing(address, settings);
+  }
+
+  private sendEchoes(sender: EchoSender, address: string, settings: PingSettings): void {
+    this.run.begin(performance.now());
+    this.echo = sender.submit(address, settings, {
+      onLine: (parsed) => this.onParsed(parsed),
+      onEnd: (failure) =>
+        this.finish(failure === undefined ? undefined : { kind: 'failed', message: failure }),
+      onUnavailable: () => {
+        this.echo = undefined;
+        if (this.stopped) this.finish();
+        else this.spawnPing(address, settings);
+      },
+    });
+    this.arm();
+  }
+
+  private spawnPing(address: string, settings: PingSettings): void {
     const ping = this.options.command ?? 'ping';
     const args = pingArguments(address, settings);
     // A run of one request prints all it has as it ends anyway: it spares itself stdbuf's extra program
@@ -153,7 +190,11 @@ export class PingRun {
   }
 
   private onLine(line: string): void {
-    this.run.line(parseIputilsLine(line));
+    this.onParsed(parseIputilsLine(line));
+  }
+
+  private onParsed(parsed: IputilsLine): void {
+    this.run.line(parsed);
     this.arm();
   }
 

@@ -39,7 +39,8 @@ const UNDER_WAY =
   /Cannot resolve|RESOLVE: Cannot|Network is unreachable|link remote:|Attempting to establish TCP connection|TCP: connect to .* failed/;
 /** States openvpn reports once its keys are loaded and it turns to the server. */
 const SERVER_STATES = new Set(['RESOLVE', 'WAIT', 'TCP_CONNECT', 'CONNECTING', 'RECONNECTING']);
-const FATAL = /Options error|Exiting due to fatal error|Cannot load|Error: private key password verification failed|ERROR:/;
+const FATAL =
+  /Options error|Exiting due to fatal error|Cannot load|Error: private key password verification failed|ERROR:/;
 
 /** Runs openvpn on `kept` as the engine would and reports how far it got. */
 export async function readWithOpenvpn(kept: string, options: ReadOptions): Promise<OpenvpnReading> {

@@ -35,6 +35,7 @@ import {
   type BlockPlan,
   type KillSwitchSettings,
 } from './kill_switch.ts';
+import { NftShell } from './nft_shell.ts';
 import { serverEndpoints } from './server_endpoints.ts';
 import { LinkWatch, wayTo } from './link_watch.ts';
 import { profileDirectives } from './profile_options.ts';
@@ -73,7 +74,8 @@ export class EngineError extends Error {
  * from the profile (its parameters may hold anything); other option errors are told without openvpn's text.
  */
 export function optionsErrorText(line: string): string {
-  const unknown = /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
+  const unknown =
+    /Unrecognized option or missing or extra parameter\(s\) in stdin:\d+: ([A-Za-z0-9-]{1,40}) /.exec(line);
   if (unknown)
     return `openvpn cannot use the profile's "${unknown[1]}" line: its parameters are not the ones openvpn takes. Correct the line, or ask your provider for a current profile`;
   return 'openvpn refused the options of the profile. Ask your provider for a current profile';
@@ -132,8 +134,13 @@ interface Session {
   profile: string[][];
   /** The ledger of the routes this connection changes; set before openvpn is let go. */
   routes?: RouteTracker;
-  /** Settles once the routing table as it was is read; openvpn stays on hold until then. */
+  /**
+   * Settles once the routing table as it was is read (and the kill switch's block is in place); openvpn
+   * is held until then, by the management hold or by its question for the credentials.
+   */
   ready: Promise<boolean>;
+  /** openvpn waits for a hold release before it starts (it asks for no credentials to wait on). */
+  holdsAtStart: boolean;
   /** The options the server pushed since the connection was last (re)made. */
   pushed: string[];
   /** What openvpn said when it could not read the profile's options, in the engine's words. */
@@ -171,6 +178,8 @@ export class VpnEngine {
   /** The process that holds the state folder when this engine could not take it. */
   private holder?: number;
   private readonly killSwitches: KillSwitchStore;
+  /** The kill switch's changes go through one nft kept running, out of a connect's time. */
+  private readonly nft = new NftShell();
   private readonly log: (line: string) => void;
 
   constructor(
@@ -222,7 +231,7 @@ export class VpnEngine {
 
   /** The kill switch: its settings, and whether it blocks traffic now. */
   async killSwitch(): Promise<KillSwitchState> {
-    return { ...this.killSwitches.read(), blocking: await isBlocking().catch(() => false) };
+    return { ...this.killSwitches.read(), blocking: await isBlocking(this.nft).catch(() => false) };
   }
 
   /** Turns the kill switch on or off; off takes a block away at once, on blocks a connection under way. */
@@ -247,7 +256,7 @@ export class VpnEngine {
   private releaseBlock(why: string): Promise<void> {
     const change = this.blockChanges.then(async () => {
       try {
-        if (await release()) this.log(`the kill switch's block is taken away: ${why}`);
+        if (await release(this.nft)) this.log(`the kill switch's block is taken away: ${why}`);
       } catch (err) {
         this.log(
           `the kill switch's block could not be taken away: ${err instanceof Error ? err.message : String(err)}`,
@@ -264,7 +273,7 @@ export class VpnEngine {
       const plan = s.blockPlan;
       if (!plan || this.session !== s || s.stopping) return;
       const up = this.current === Stage.connected;
-      await block({ ...plan, resolvers: up ? [] : plan.resolvers });
+      await block(this.nft, { ...plan, resolvers: up ? [] : plan.resolvers });
     });
     this.blockChanges = change.catch(() => undefined);
     return change;
@@ -394,7 +403,7 @@ export class VpnEngine {
         allowLocalNetworks: switchOn.allowLocalNetworks,
       };
       blockPlan = plan;
-      const change = this.blockChanges.then(() => block(plan));
+      const change = this.blockChanges.then(() => block(this.nft, plan));
       this.blockChanges = change.catch(() => undefined);
       blocked = change.catch((err: unknown) => {
         throw new BlockError(err instanceof Error ? err.message : String(err));
@@ -416,6 +425,10 @@ export class VpnEngine {
         ? Promise.resolve(known.routes)
         : spare.routes.then(routesNow);
     const withCredentials = check.wantsCredentials || args.username !== '';
+    // openvpn asks for the credentials before it opens a socket or resolves a name, and waits for them:
+    // the answer, given once the engine is ready, lets it go as a hold release would, one round trip
+    // sooner. Without credentials to ask, the hold does that.
+    const holdsAtStart = !withCredentials;
     const argv = [
       // The profile first: everything after it is the engine's and wins over it.
       '--config',
@@ -428,7 +441,7 @@ export class VpnEngine {
       socketPath,
       'unix',
       '--management-client',
-      '--management-hold',
+      ...(holdsAtStart ? ['--management-hold'] : []),
       '--management-query-passwords',
       '--auth-retry',
       'none',
@@ -452,6 +465,7 @@ export class VpnEngine {
       username: args.username,
       password: args.password,
       profileAsksCredentials: check.wantsCredentials,
+      holdsAtStart,
       blockPlan,
       profile,
       ready: Promise.resolve(false),
@@ -556,6 +570,7 @@ export class VpnEngine {
     }
     this.lock?.release();
     this.lock = undefined;
+    this.nft.close();
   }
 
   /**
@@ -589,7 +604,14 @@ export class VpnEngine {
     const reader = new LineReader((line) => this.onManagementLine(s, line));
     socket.on('data', (chunk: string) => reader.push(chunk));
     socket.write('state on\n');
-    this.releaseHold(s, 0);
+    if (s.holdsAtStart) this.releaseHold(s, 0);
+  }
+
+  /** Answers one of openvpn's questions once the engine is ready for it to go on. */
+  private answerWhenReady(s: Session, answer: string): void {
+    void s.ready.then((ok) => {
+      if (ok && !s.stopping && this.session === s) this.send(s, answer);
+    });
   }
 
   private send(s: Session, command: string): void {
@@ -627,7 +649,7 @@ export class VpnEngine {
         this.releaseHold(s, event.seconds);
         break;
       case 'need-auth':
-        this.send(s, authCommands(s.username, s.password));
+        this.answerWhenReady(s, authCommands(s.username, s.password));
         break;
       case 'auth-failed':
         // openvpn exits by itself next (with code 0): this line is the only sign of refused credentials.
@@ -637,7 +659,7 @@ export class VpnEngine {
       case 'need-key-passphrase':
         // The password is the key's passphrase when the profile asks for no user name and password.
         if (!s.profileAsksCredentials && s.password !== '') {
-          this.send(s, keyPassphraseCommand(s.password));
+          this.answerWhenReady(s, keyPassphraseCommand(s.password));
           break;
         }
         this.log("the profile's private key needs a passphrase the app was not given; stopping");
@@ -660,8 +682,9 @@ export class VpnEngine {
         break;
       case 'state': {
         const remote = connectedRemote(line);
-        if (remote) void this.watchWayToServer(s, remote);
         this.onState(s, event.state);
+        // Started once the stage is told: the programs it runs would hold up the stages before it.
+        if (remote) void s.stages.then(() => this.watchWayToServer(s, remote));
         break;
       }
       default:
@@ -689,12 +712,15 @@ export class VpnEngine {
     }
     if (state === Stage.reconnecting) s.pushed = [];
     // Up: the system's name servers are outside the tunnel now; down again: openvpn may ask them anew.
-    if (s.blockPlan && (state === Stage.connected || state === Stage.reconnecting))
-      void this.applyBlock(s).catch((err: unknown) =>
+    // The tightening waits until "connected" is told (the tunnel's own name servers are then in place);
+    // letting them in again for a reconnect goes at once.
+    const updateBlock = () =>
+      this.applyBlock(s).catch((err: unknown) =>
         this.log(
           `the kill switch's block could not be brought up to date: ${err instanceof Error ? err.message : String(err)}`,
         ),
       );
+    if (s.blockPlan && state === Stage.reconnecting) void updateBlock();
     this.emit(
       s,
       state,
@@ -702,6 +728,7 @@ export class VpnEngine {
         ? async () => (await this.keepIpv6Inside(s)) && (await this.applyTunnelDns(s))
         : undefined,
     );
+    if (s.blockPlan && state === Stage.connected) void s.stages.then(updateBlock);
   }
 
   /** Follows the way to the server from the first "connected" on, for as long as the connection lasts. */
@@ -709,6 +736,8 @@ export class VpnEngine {
     if (s.remote === remote && s.links) return;
     s.remote = remote;
     s.wayToServer = await wayTo(remote);
+    // an openvpn that ended meanwhile has had its watch stopped: none starts after it
+    if (this.session !== s || s.stopping || s.child.exitCode !== null || s.child.signalCode !== null) return;
     if (!s.links) {
       s.links = new LinkWatch(() => void this.onLinksChanged(s));
       s.links.start();
@@ -736,8 +765,15 @@ export class VpnEngine {
    */
   private async keepIpv6Inside(s: Session): Promise<boolean> {
     const ledger = s.routes?.ledger;
-    if (!ledger || !(await machineHasIpv6())) return true;
-    const plan = ipv6Plan(ledger, this.settings.device, await hasGlobalIpv6(this.settings.device));
+    // A split tunnel needs nothing, and no program run to find that out; the two questions for one that
+    // takes the default gateway go at once, as "connected" waits for their answers.
+    if (!ledger || !ipv6Plan(ledger, this.settings.device, false)) return true;
+    const [machineIpv6, tunnelIpv6] = await Promise.all([
+      machineHasIpv6(),
+      hasGlobalIpv6(this.settings.device),
+    ]);
+    if (!machineIpv6) return true;
+    const plan = ipv6Plan(ledger, this.settings.device, tunnelIpv6);
     if (!plan) return true;
     const problems = await applyIpv6Plan(plan, ledger, () => this.writeRecord(s));
     if (problems.length === 0) {

@@ -62,44 +62,43 @@ export async function machineHasIpv6(): Promise<boolean> {
 }
 
 /**
- * Adds the planned routes the table does not hold yet; records each one added in the ledger before it is
- * added, so an end at any moment takes it away. Answers what could not be added.
+ * Adds the planned routes the table does not hold yet, all at once; records each one added in the ledger
+ * before it is added, so an end at any moment takes it away. Answers what could not be added.
  */
 export async function applyIpv6Plan(
   plan: Ipv6Plan,
   ledger: RouteLedger,
   record: () => void,
 ): Promise<string[]> {
-  const problems: string[] = [];
-  for (const route of plan.routes) {
-    const args = ['-6', 'route', 'add'];
-    if (route.type) args.push(route.type);
-    args.push(route.dst);
-    if (route.dev) args.push('dev', route.dev);
-    args.push('table', 'main', 'metric', String(route.metric ?? METRIC));
-    const same = (r: RouteChange) =>
-      r.family === 6 && r.dst === route.dst && r.type === route.type && r.dev === route.dev;
-    const known = ledger.added.some(same);
-    // On record before it is made, so that an end at any moment takes it away again.
-    if (!known) {
-      ledger.added.push(route);
-      record();
-    }
-    const r = await run('ip', args);
-    if (r.code === 0) continue;
-    if (/exists/i.test(r.stderr)) {
-      // Ours from before this reconnect, or a route of someone else's that is left alone.
-      if (!known) {
-        ledger.added = ledger.added.filter((x) => x !== route);
-        record();
-      }
-      continue;
-    }
-    if (!known) {
-      ledger.added = ledger.added.filter((x) => x !== route);
-      record();
-    }
-    problems.push(`an IPv6 route could not be added (${r.code})`);
+  const added = await Promise.all(plan.routes.map((route) => addRoute(route, ledger, record)));
+  return added.filter((problem): problem is string => problem !== undefined);
+}
+
+async function addRoute(
+  route: RouteChange,
+  ledger: RouteLedger,
+  record: () => void,
+): Promise<string | undefined> {
+  const args = ['-6', 'route', 'add'];
+  if (route.type) args.push(route.type);
+  args.push(route.dst);
+  if (route.dev) args.push('dev', route.dev);
+  args.push('table', 'main', 'metric', String(route.metric ?? METRIC));
+  const same = (r: RouteChange) =>
+    r.family === 6 && r.dst === route.dst && r.type === route.type && r.dev === route.dev;
+  const known = ledger.added.some(same);
+  // On record before it is made, so that an end at any moment takes it away again.
+  if (!known) {
+    ledger.added.push(route);
+    record();
   }
-  return problems;
+  const r = await run('ip', args);
+  if (r.code === 0) return undefined;
+  if (!known) {
+    ledger.added = ledger.added.filter((x) => x !== route);
+    record();
+  }
+  // Ours from before this reconnect, or a route of someone else's that is left alone.
+  if (/exists/i.test(r.stderr)) return undefined;
+  return `an IPv6 route could not be added (${r.code})`;
 }

@@ -8,7 +8,7 @@
 import { readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { run, runWithInput } from './run.ts';
+import type { NftShell } from './nft_shell.ts';
 
 export const TABLE = 'orvane_vpn_kill_switch';
 
@@ -82,26 +82,38 @@ function checkPlan(plan: BlockPlan): void {
   if (!plan.resolvers.every((r) => isIP(r))) throw new Error('not a name server address');
 }
 
+/** An nft script as one command line: statements split by ";" instead of line ends. */
+export function oneLine(script: string): string {
+  return script
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .map((l) => (l.endsWith('{') || l.endsWith(';') ? l : `${l};`))
+    .join(' ');
+}
+
+const firstLine = (text: string) => text.trim().split('\n')[0];
+
 /** Puts the block in place, or replaces it, in one step. */
-export async function block(plan: BlockPlan): Promise<void> {
+export async function block(nft: NftShell, plan: BlockPlan): Promise<void> {
   checkPlan(plan);
   // Made anew: an "add" first so that "delete" never fails, then the whole table, all in one transaction.
-  const script = `add table inet ${TABLE}\ndelete table inet ${TABLE}\n${rulesFor(plan)}`;
-  const r = await runWithInput('nft', ['-f', '-'], script);
-  if (r.code !== 0) throw new Error(`the firewall refused the block: ${r.stderr.trim().split('\n')[0]}`);
+  const said = await nft.run(
+    oneLine(`add table inet ${TABLE}\ndelete table inet ${TABLE}\n${rulesFor(plan)}`),
+  );
+  if (said !== '') throw new Error(`the firewall refused the block: ${firstLine(said)}`);
 }
 
 /** Takes the block away; true when there was one. */
-export async function release(): Promise<boolean> {
-  if (!(await isBlocking())) return false;
-  const r = await run('nft', ['delete', 'table', 'inet', TABLE]);
-  if (r.code !== 0) throw new Error(`the block could not be taken away: ${r.stderr.trim().split('\n')[0]}`);
+export async function release(nft: NftShell): Promise<boolean> {
+  if (!(await isBlocking(nft))) return false;
+  const said = await nft.run(`delete table inet ${TABLE}`);
+  if (said !== '') throw new Error(`the block could not be taken away: ${firstLine(said)}`);
   return true;
 }
 
-export async function isBlocking(): Promise<boolean> {
-  const r = await run('nft', ['list', 'table', 'inet', TABLE]);
-  return r.code === 0;
+export async function isBlocking(nft: NftShell): Promise<boolean> {
+  return (await nft.run(`list table inet ${TABLE}`)) === '';
 }
 
 /** The name servers the machine asks now, from its resolver file. */

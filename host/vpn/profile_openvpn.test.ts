@@ -19,12 +19,52 @@ let base = '';
 function identity(): string {
   const made = (name: string) => join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-  openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', '/CN=reader-ca', '-keyout', made('ca.key'), '-out', made('ca.crt'));
-  openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=client',
-    '-keyout', made('client.key'), '-out', made('client.csr'));
-  openssl('x509', '-req', '-in', made('client.csr'), '-CA', made('ca.crt'), '-CAkey', made('ca.key'),
-    '-CAcreateserial', '-days', '2', '-out', made('client.crt'));
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=reader-ca',
+    '-keyout',
+    made('ca.key'),
+    '-out',
+    made('ca.crt'),
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-subj',
+    '/CN=client',
+    '-keyout',
+    made('client.key'),
+    '-out',
+    made('client.csr'),
+  );
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    made('client.csr'),
+    '-CA',
+    made('ca.crt'),
+    '-CAkey',
+    made('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-out',
+    made('client.crt'),
+  );
   const text = (name: string) => readFileSync(made(name), 'utf8').trim();
   return `<ca>\n${text('ca.crt')}\n</ca>\n<cert>\n${text('client.crt')}\n</cert>\n<key>\n${text('client.key')}\n</key>\n`;
 }
@@ -55,9 +95,15 @@ describe.skipIf(!root)('profiles the reader keeps, as the real openvpn reads the
   it.each([
     ['options that only tune the tunnel', 'disable-occ\ncomp-noadapt\ntun-ipv6\nmax-routes 200\nverb 3\n'],
     ['a proxy without credentials', 'proto tcp-client\nhttp-proxy 10.200.77.9 8080\nhttp-proxy-retry\n'],
-    ['what the engine owns', 'log /var/log/openvpn.log\nstatus /tmp/status.log 10\nwritepid /run/o.pid\ndaemon\nuser nobody\ngroup nogroup\n'],
+    [
+      'what the engine owns',
+      'log /var/log/openvpn.log\nstatus /tmp/status.log 10\nwritepid /run/o.pid\ndaemon\nuser nobody\ngroup nogroup\n',
+    ],
     ['a device name longer than Linux allows', 'dev tun-to-the-head-office\n'],
-    ['Windows options', 'block-outside-dns\nregister-dns\nip-win32 dynamic 0 3600\ndhcp-release\nroute-method exe\n'],
+    [
+      'Windows options',
+      'block-outside-dns\nregister-dns\nip-win32 dynamic 0 3600\ndhcp-release\nroute-method exe\n',
+    ],
     ['options removed from openvpn', 'ncp-disable\nkey-method 2\n'],
     ['a file an inline block replaces', 'ca ca.crt\n'],
     ['options marked optional', 'setenv opt frobnicate 1\nignore-unknown-option wibble\nwibble 2\n'],

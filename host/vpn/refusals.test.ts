@@ -36,7 +36,7 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
   });
 
   // Each of these would make a root openvpn create the canary file (a plugin, a nested profile that runs
-  // a command, a log file) if it ever reached openvpn.
+  // a command) if it ever reached openvpn.
   const cases: [string, (canary: string) => string][] = [
     ['plugin', (c) => `plugin ${DOWN_ROOT} "/bin/touch ${c}"\n`],
     [
@@ -47,7 +47,6 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
         return `config ${nested}\n`;
       },
     ],
-    ['log', (c) => `log ${c}\n`],
   ];
 
   it.each(cases)('refuses a profile with "%s" and openvpn never runs it', async (directive, inject) => {
@@ -68,12 +67,15 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     });
   });
 
-  it('connects with the script hooks left out, and never runs them', async () => {
+  it('connects with the script hooks and its own files left out, and never runs or writes them', async () => {
     const canary = join(dir, 'canary-hooks');
     const script = join(dir, 'hook.sh');
+    const written = ['log', 'status', 'writepid'].map((d) => [d, join(dir, `canary-${d}`)]);
     writeFileSync(script, `#!/bin/sh\ntouch ${canary}\n`, { mode: 0o755 });
     client = await ChannelClient.connect(host.origin);
-    const hooks = `script-security 2\nup ${script}\nroute-up ${script}\ndown ${script}\n`;
+    const hooks =
+      `script-security 2\nup ${script}\nroute-up ${script}\ndown ${script}\n` +
+      written.map(([d, file]) => `${d} ${file}\n`).join('');
     const answer = await client.start(
       rig.clientConfig.replace('nobind\n', `nobind\n${hooks}`),
       rig.username,
@@ -85,12 +87,13 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
     await host.engine.stop();
     await client.log.waitFor('disconnected', 10_000, client.log.stages.indexOf('connected'));
     expect(existsSync(canary)).toBe(false);
+    expect(written.filter(([, file]) => existsSync(file))).toEqual([]);
   });
 
   it('says in plain words why a directive that names a file is refused', async () => {
     client = await ChannelClient.connect(host.origin);
     const answer = await client.start(
-      `ca /etc/ssl/certs/x.pem\n${rig.clientConfig}`,
+      `crl-verify /etc/ssl/certs/x.pem\n${rig.clientConfig}`,
       rig.username,
       rig.password,
     );
@@ -98,7 +101,8 @@ describe.skipIf(!IS_ROOT)(`engine refusals and time limits (${ROOT_REASON})`, ()
       error: {
         code: 'refused',
         message:
-          'The configuration was refused: "ca" (line 1): names a file; only an inline block is allowed',
+          'The configuration was refused: "crl-verify" (line 1): names a file this profile does not carry: ' +
+          "paste the file's contents between <crl-verify> and </crl-verify>",
       },
     });
   });

@@ -100,11 +100,3 @@ export async function launchChromium(settings: LaunchSettings, stubs: LauncherSt
     throw new Error(`Chromium did not start: ${message}`, { cause: err });
   }
 }
-
-/** The trusted-key setting as the host reads it from its environment: hashes separated by commas. */
-export function trustedSpkiFromEnv(value = process.env.ORVANE_WEBVIEW_TRUST_SPKI): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => /^[A-Za-z0-9+/]{43}=$/.test(s));
-}

@@ -7,9 +7,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WEBVIEW_PATH } from '../../wire/webview.ts';
+import { nodeProgram } from '../node_program.ts';
 import type { HostChannels } from '../channels.ts';
 import { createMemoryLimit, removeLeftoverGroups, type MemoryLimit } from './memory_limit.ts';
 import {
@@ -33,7 +33,7 @@ export interface SupervisorOptions {
   log?: (line: string) => void;
 }
 
-const ENTRY = join(import.meta.dirname, 'service_process.ts');
+const SERVICE = nodeProgram('host/webview/service_process.ts');
 /** How long a new service has to say it is ready, and to answer a ping. */
 const READY_MS = 20_000;
 const PING_EVERY_MS = 2000;
@@ -160,8 +160,8 @@ export class WebViewSupervisor {
     }
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) if (KEPT_ENVIRONMENT.test(k) && v) env[k] = v;
-    const child = fork(ENTRY, [], {
-      execArgv: ['--import', 'tsx', `--max-old-space-size=${SERVICE_HEAP_MB}`],
+    const child = fork(SERVICE.entry, [], {
+      execArgv: [...SERVICE.execArgv, `--max-old-space-size=${SERVICE_HEAP_MB}`],
       env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',

@@ -12,7 +12,18 @@ export async function openInApp(url: string): Promise<void> {
   opened.opener = null;
 }
 
-/** Hands an address to another application (a chat app, the store). */
+/**
+ * The schemes a browser opens by itself. Another application's scheme (the store's `itms-apps:`, a chat
+ * app's) reaches nothing there: the browser opens an empty tab and reports no failure.
+ */
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+function schemeOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:/i.exec(url);
+  return match ? match[0].toLowerCase() : '';
+}
+
+/** Hands an address to another application (a chat app, the store); fails where none here opens it. */
 export async function openExternal(url: string): Promise<void> {
   if (isNative) {
     const { AppLauncher } = await import('@capacitor/app-launcher');
@@ -20,5 +31,6 @@ export async function openExternal(url: string): Promise<void> {
     if (!completed) throw new Error(`Could not open ${url}`);
     return;
   }
+  if (!BROWSER_SCHEMES.has(schemeOf(url))) throw new Error(`No application here opens ${url}`);
   window.open(url, '_blank', 'noopener,noreferrer');
 }

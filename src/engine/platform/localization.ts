@@ -3,6 +3,7 @@ import { initReactI18next } from 'react-i18next';
 import { assetUrl } from '../../ui/components/asset_url.ts';
 import { isolateFor } from '../../ui/components/bidi.tsx';
 import { localeTag, parseLocaleTag, sameLocale, type AppLocale } from '../utils/locale.ts';
+import { withTimeout } from '../utils/request_timeout.ts';
 
 /** Where the facility remembers the locale it shows, across runs. */
 const SAVED_LOCALE = 'orvane.locale';
@@ -12,11 +13,11 @@ const assetBackend: BackendModule = {
   type: 'backend',
   init() {},
   read(language, _namespace, callback) {
-    fetch(assetUrl(`assets/languages/${language}.json`))
-      .then((r) => {
-        if (!r.ok) throw new Error(`No translations for ${language} (${r.status})`);
-        return r.json() as Promise<Record<string, string>>;
-      })
+    withTimeout(async (signal) => {
+      const r = await fetch(assetUrl(`assets/languages/${language}.json`), { signal });
+      if (!r.ok) throw new Error(`No translations for ${language} (${r.status})`);
+      return (await r.json()) as Record<string, string>;
+    })
       .then((data) => callback(null, data))
       .catch((err: Error) => callback(err, false));
   },

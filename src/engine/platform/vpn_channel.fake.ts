@@ -1,10 +1,13 @@
 // An engine in memory behind the channel interface, answering like the desktop host: for component
-// tests, where no openvpn can run. Stages go out asynchronously, one per tick, as real ones would.
+// tests, where no openvpn can run. Stages go out asynchronously, one per tick, as real ones would. Its
+// kill switch keeps the host's rule: with the switch on, a start blocks traffic until the user's stop,
+// whatever ends the connection meanwhile.
 import {
   ErrorCode,
-  KILL_SWITCH_UNAVAILABLE,
+  HOST_SETTINGS,
   type ControlArguments,
   type JsonValue,
+  type KillSwitchState,
 } from '../../../wire/engine.ts';
 import type { VpnChannel } from './vpn_channel.ts';
 import { VpnChannelError } from './vpn_channel_error.ts';
@@ -30,6 +33,10 @@ export class FakeVpnChannel implements VpnChannel {
     code: ErrorCode.authFailed,
     message: 'The server refused the user name or password',
   };
+  /** The kill switch's settings and block, as "kill_switch_get" answers them. */
+  killSwitch: KillSwitchState = { enabled: false, allowLocalNetworks: false, blocking: false };
+  /** When set, "kill_switch_set" is refused with this code and message (an engine without the rights). */
+  refuseKillSwitch: { code: string; message: string } | undefined;
   /** What "last_error" answers now. */
   private lastError: { code: string; message: string } | undefined;
   private readonly listeners = new Set<(stage: string) => void>();
@@ -47,6 +54,7 @@ export class FakeVpnChannel implements VpnChannel {
           throw new VpnChannelError(this.refuseStart.code, this.refuseStart.message);
         }
         this.lastError = this.startStages.includes('denied') ? (this.denial ?? undefined) : undefined;
+        if (this.killSwitch.enabled) this.killSwitch = { ...this.killSwitch, blocking: true };
         this.play(this.startStages);
         return null;
       case 'last_error':
@@ -54,6 +62,8 @@ export class FakeVpnChannel implements VpnChannel {
           throw new VpnChannelError(ErrorCode.notImplemented, 'No method "last_error"');
         return this.lastError ?? null;
       case 'stop':
+        // the user's own stop: the only end that takes the block away
+        this.killSwitch = { ...this.killSwitch, blocking: false };
         if (this.stage !== 'disconnected') this.play(['exiting', 'disconnected']);
         return null;
       case 'stage':
@@ -61,10 +71,31 @@ export class FakeVpnChannel implements VpnChannel {
       case 'initialize':
         return null;
       case 'kill_switch':
-        throw new VpnChannelError(ErrorCode.notAvailable, KILL_SWITCH_UNAVAILABLE);
+        return { ...HOST_SETTINGS };
+      case 'kill_switch_get':
+        return { ...this.killSwitch };
+      case 'kill_switch_set':
+        return this.setKillSwitch(args);
       default:
         throw new VpnChannelError(ErrorCode.notImplemented, `No method "${method}"`);
     }
+  }
+
+  private setKillSwitch(args: ControlArguments | null): JsonValue {
+    const flag = (name: string) =>
+      args?.[name] === 'true' ? true : args?.[name] === 'false' ? false : undefined;
+    const enabled = flag('enabled');
+    const allowLocalNetworks = flag('allowLocalNetworks');
+    if (enabled === undefined || allowLocalNetworks === undefined)
+      throw new VpnChannelError(
+        ErrorCode.badRequest,
+        '"kill_switch_set" needs enabled and allowLocalNetworks',
+      );
+    if (this.refuseKillSwitch)
+      throw new VpnChannelError(this.refuseKillSwitch.code, this.refuseKillSwitch.message);
+    const blocking = enabled && this.killSwitch.blocking;
+    this.killSwitch = { enabled, allowLocalNetworks, blocking };
+    return { ...this.killSwitch };
   }
 
   listenStages(listener: (stage: string) => void): () => void {

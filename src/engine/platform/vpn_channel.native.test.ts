@@ -43,6 +43,25 @@ describe('NativeVpnChannel', () => {
     expect(calls[2]).toEqual({ method: 'start', arguments: { config: 'c' } });
   });
 
+  it("keeps the host's kill switch off a phone: its settings are the system's", async () => {
+    const calls: ControlCall[] = [];
+    const p: OrvaneVpnEnginePlugin = {
+      // a plugin that would answer anything, even as the desktop host does
+      control: async (call) => {
+        calls.push(call);
+        return { result: { settings: 'host' } };
+      },
+      addListener: async () => ({ remove: async () => {} }),
+    };
+    const channel = new NativeVpnChannel(p);
+    await expect(channel.invoke('kill_switch')).resolves.toBeNull();
+    for (const method of ['kill_switch_get', 'kill_switch_set'])
+      await expect(channel.invoke(method, { enabled: 'true' })).rejects.toMatchObject({
+        code: 'not_implemented',
+      });
+    expect(calls.map((c) => c.method)).toEqual(['kill_switch']);
+  });
+
   it('relays every stage text unchanged until the listener stops, dropping what is not one', async () => {
     const { p, listeners } = plugin();
     const seen: string[] = [];

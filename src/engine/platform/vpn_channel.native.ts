@@ -6,7 +6,10 @@ import type { VpnChannel } from './vpn_channel.ts';
 import { VpnChannelError } from './vpn_channel_error.ts';
 
 export interface ControlCall {
-  /** "start", "stop", "stage", "initialize", "kill_switch"; any other name is answered "not_implemented". */
+  /**
+   * "start", "stop", "stage", "initialize", "kill_switch", "last_error"; any other name is answered
+   * "not_implemented".
+   */
   method: string;
   arguments: ControlArguments | null;
 }
@@ -29,6 +32,12 @@ export interface OrvaneVpnEnginePlugin {
 
 export const OrvaneVpnEngine = registerPlugin<OrvaneVpnEnginePlugin>('OrvaneVpnEngine');
 
+/**
+ * The host's own kill switch ("kill_switch_get", "kill_switch_set") is the desktop's: on a phone the
+ * system's settings hold it, so these never reach the plugin.
+ */
+const HOST_ONLY = new Set(['kill_switch_get', 'kill_switch_set']);
+
 /** Capacitor's own code for a method the native side does not have. */
 const CAPACITOR_UNIMPLEMENTED = 'UNIMPLEMENTED';
 
@@ -43,11 +52,17 @@ export class NativeVpnChannel implements VpnChannel {
   constructor(private readonly plugin: OrvaneVpnEnginePlugin = OrvaneVpnEngine) {}
 
   async invoke(method: string, args: ControlArguments | null = null): Promise<JsonValue> {
+    if (HOST_ONLY.has(method))
+      throw new VpnChannelError(ErrorCode.notImplemented, `No method "${method}" on a phone`);
+    let result: JsonValue;
     try {
-      return (await this.plugin.control({ method, arguments: args })).result ?? null;
+      result = (await this.plugin.control({ method, arguments: args })).result ?? null;
     } catch (err) {
       throw toChannelError(err);
     }
+    // "kill_switch" opens the system's settings, whatever a plugin answers: the app never offers the
+    // host's switches on a phone.
+    return method === 'kill_switch' ? null : result;
   }
 
   listenStages(listener: (stage: string) => void): () => void {

@@ -7,6 +7,7 @@ import { Preferences } from '../utils/preferences.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { AppLocale } from '../utils/locale.ts';
 import { assetUrl } from '../../ui/components/asset_url.ts';
+import { withTimeout } from '../utils/request_timeout.ts';
 
 /** The locales the app supports until the language catalogue has been read. */
 export const BUILT_IN_LOCALES: readonly AppLocale[] = [
@@ -47,9 +48,11 @@ export class UIProvider extends ChangeNotifier {
   static async initializeLanguages(provider: UIProvider): Promise<void> {
     let languages: Language[];
     try {
-      const response = await fetch(assetUrl(LANGUAGE_CATALOGUE));
-      if (!response.ok) throw new Error(`${LANGUAGE_CATALOGUE} answered ${response.status}`);
-      const entries: unknown = await response.json();
+      const entries: unknown = await withTimeout(async (signal) => {
+        const response = await fetch(assetUrl(LANGUAGE_CATALOGUE), { signal });
+        if (!response.ok) throw new Error(`${LANGUAGE_CATALOGUE} answered ${response.status}`);
+        return (await response.json()) as unknown;
+      });
       if (!Array.isArray(entries)) throw new TypeError(`${LANGUAGE_CATALOGUE} is not a list`);
       languages = entries.map((e: unknown) => {
         if (typeof e !== 'object' || e === null || Array.isArray(e))

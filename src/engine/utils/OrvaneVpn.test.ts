@@ -266,8 +266,34 @@ describe('ORVANEVPN', () => {
 
   it('stopVpn swallows a refusal; openKillSwitch passes it on so the screen can say so', async () => {
     const { ORVANEVPN, channel } = await load();
+    channel.unreachable = true;
     await ORVANEVPN.stopVpn();
-    await expect(ORVANEVPN.openKillSwitch()).rejects.toMatchObject({ code: 'not_available' });
+    await expect(ORVANEVPN.openKillSwitch()).rejects.toMatchObject({ code: 'unavailable' });
     expect(channel.calls.map((c) => c.method)).toEqual(['stop', 'kill_switch']);
+  });
+
+  it.each([
+    ["the host's own settings", { settings: 'host' }, 'host'],
+    ["null, the system's settings opened", null, 'system'],
+    ['anything else', { settings: 'other' }, 'system'],
+  ])('"kill_switch" answered with %s is %s', async (_name, answer, place) => {
+    const { ORVANEVPN, channel } = await load();
+    vi.spyOn(channel, 'invoke').mockResolvedValue(answer);
+    expect(await ORVANEVPN.openKillSwitch()).toBe(place);
+  });
+
+  it('setKillSwitch sends both settings as texts; an answer that is no state is refused', async () => {
+    const { ORVANEVPN, channel } = await load();
+    expect(await ORVANEVPN.setKillSwitch({ enabled: true, allowLocalNetworks: false })).toEqual({
+      enabled: true,
+      allowLocalNetworks: false,
+      blocking: false,
+    });
+    expect(channel.calls.at(-1)).toEqual({
+      method: 'kill_switch_set',
+      arguments: { enabled: 'true', allowLocalNetworks: 'false' },
+    });
+    vi.spyOn(channel, 'invoke').mockResolvedValue({ enabled: true });
+    await expect(ORVANEVPN.killSwitch()).rejects.toMatchObject({ code: 'bad_answer' });
   });
 });

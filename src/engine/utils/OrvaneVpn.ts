@@ -1,5 +1,14 @@
 // The app's only link to the native VPN engine: static operations over the engine's two channels.
-import { ErrorCode, Stage, parseLastError, type StartArguments } from '../../../wire/engine.ts';
+import {
+  ErrorCode,
+  Stage,
+  isHostSettings,
+  parseLastError,
+  readKillSwitchState,
+  type JsonValue,
+  type KillSwitchState,
+  type StartArguments,
+} from '../../../wire/engine.ts';
 import { platform } from '../platform/platform.ts';
 import { VpnChannelError, vpnChannel } from '../platform/vpn_channel.ts';
 import { VPN_GROUP_IDENTIFIER, VPN_PROVIDER_BUNDLE_IDENTIFIER } from '../settings.ts';
@@ -15,6 +24,15 @@ export interface VpnStartServer {
 }
 
 export type StageListener = (stage: string) => void;
+
+/** The kill switch's two settings, as the app changes them. */
+export type KillSwitchSettings = Pick<KillSwitchState, 'enabled' | 'allowLocalNetworks'>;
+
+/**
+ * Where the kill switch is set: in the system's own settings, which the engine has just opened (a phone),
+ * or in the host's, which the app shows itself (the desktop).
+ */
+export type KillSwitchPlace = 'system' | 'host';
 
 /** A broadcast stream of stage texts: every listener gets every stage from the time it listens. */
 export interface StageStream {
@@ -45,6 +63,14 @@ const localListeners = new Set<StageListener>();
 function deliver(listener: StageListener, stage: string): void {
   // "denied" is the engine's word for refused credentials; the app treats it as the end of the attempt.
   listener(stage === Stage.denied ? Stage.disconnected : stage);
+}
+
+function killSwitchAnswer(method: string, answer: JsonValue): KillSwitchState {
+  const state = readKillSwitchState(answer);
+  if (state) return state;
+  const err = new VpnChannelError(ErrorCode.badAnswer, `"${method}" gave no kill-switch state`);
+  report(method, err);
+  throw err;
 }
 
 export class ORVANEVPN {
@@ -112,14 +138,36 @@ export class ORVANEVPN {
     return (await ORVANEVPN.stage()).toLowerCase() === Stage.connected;
   }
 
-  /** Asks the engine to open the system's kill-switch settings; a refusal (none here) is passed on. */
-  static async openKillSwitch(): Promise<void> {
+  /**
+   * Asks the engine for the kill switch: a phone's engine opens the system's settings; the desktop's
+   * answers that the switch is the host's own, for the app to show. A refusal is passed on.
+   */
+  static async openKillSwitch(): Promise<KillSwitchPlace> {
     try {
-      await vpnChannel().invoke('kill_switch');
+      return isHostSettings(await vpnChannel().invoke('kill_switch')) ? 'host' : 'system';
     } catch (err) {
       report('kill_switch', err);
       throw err;
     }
+  }
+
+  /** The host's kill switch: its settings and whether it blocks traffic now. */
+  static async killSwitch(): Promise<KillSwitchState> {
+    return killSwitchAnswer('kill_switch_get', await vpnChannel().invoke('kill_switch_get'));
+  }
+
+  /** Changes the host's kill switch; resolves with the state the host answered, which is the truth. */
+  static async setKillSwitch(settings: KillSwitchSettings): Promise<KillSwitchState> {
+    const answer = await vpnChannel().invoke('kill_switch_set', {
+      enabled: String(settings.enabled),
+      allowLocalNetworks: String(settings.allowLocalNetworks),
+    });
+    return killSwitchAnswer('kill_switch_set', answer);
+  }
+
+  /** Whether this app asked for a stop since its latest start: the end that follows is the user's own. */
+  static stopAsked(): boolean {
+    return stopAsked;
   }
 
   /** Why the engine's latest attempt was denied or ended; `undefined` when it gives no reason. */

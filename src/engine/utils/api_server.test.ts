@@ -4,9 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { VpnModel } from '../models/vpn_model.ts';
 import { RecordError } from '../models/model.ts';
 import { userProfile } from '../platform/user_profile.ts';
-import { ApiServer, NoFreeServerError } from './api_server.ts';
+import { ApiServer, NoFreeServerError, SERVER_PAGE } from './api_server.ts';
 import { configureClient } from './backend_client.ts';
 import { ConfigError, Env } from './dotenv.ts';
+import { readAllPages } from './paged_list.ts';
 import { startBackend, type Backend } from './test_backend.ts';
 
 let backend: Backend;
@@ -51,7 +52,7 @@ describe('list operations', () => {
     [
       'customServer("null")',
       () => ApiServer.customServer('null'),
-      ['equal("userId", ["null"])', 'equal("isCustom", [true])'],
+      ['equal("userId", ["null"])', 'equal("isCustom", [true])', 'limit(100)'],
     ],
     [
       'customPingVideo',
@@ -239,3 +240,82 @@ describe('custom servers', () => {
     expect((await ApiServer.customServer('x')).map((s) => s.countryName)).toEqual(['X']);
   });
 });
+
+describe('lists longer than a page', () => {
+  it("reads every server of a tab, page after page, in the database's order", async () => {
+    backend.copyServerCollection('long');
+    // names with ties and case, so that pages must continue within a run of equal names
+    for (let i = 0; i < 250; i++) {
+      backend.putDocument('long', `c${i}`, { countryName: `c${i}.ovpn`, isCustom: true, userId: 'u-long' });
+      backend.putDocument('long', `f${i}`, { countryName: `Free ${['b', 'A', 'a'][i % 3]}`, isFree: true });
+    }
+    backend.putDocument('long', 'other', { countryName: 'theirs', isCustom: true, userId: 'u-other' });
+    config({ CollectionId: 'long' });
+    const from = backend.listQueries().length;
+    const mine = await ApiServer.customServer('u-long');
+    expect(mine.map((s) => s.countryName)).toEqual(Array.from({ length: 250 }, (_, i) => `c${i}.ovpn`));
+    const pages = backend.listQueries().slice(from);
+    expect(pages.map((q) => q.slice(3))).toEqual([[], ['cursorAfter("c99")'], ['cursorAfter("c199")']]);
+    // a list of exactly two pages is read in two
+    backend.putDocument('long', 'c250', { countryName: 'c250', isCustom: true, userId: 'u-exact' });
+    for (let i = 1; i < 200; i++)
+      backend.putDocument('long', `e${i}`, { countryName: `e${i}`, isCustom: true, userId: 'u-exact' });
+    const exact = backend.listQueries().length;
+    expect(await ApiServer.customServer('u-exact')).toHaveLength(200);
+    expect(backend.listQueries().length - exact).toBe(2);
+
+    const free = await ApiServer.freeServers();
+    expect(free).toHaveLength(250);
+    // the database sorts without regard to case, ties in the order written
+    const written = Array.from({ length: 250 }, (_, i) => `Free ${['b', 'A', 'a'][i % 3]}`);
+    expect(free.map((s) => s.countryName)).toEqual([
+      ...written.filter((n) => n !== 'Free b'),
+      ...written.filter((n) => n === 'Free b'),
+    ]);
+    expect(await ApiServer.proServers()).toEqual([]);
+  });
+
+  it("starts again when the page's last server is deleted before the next page is read", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const userId = await userProfile.userId();
+    for (let i = 0; i < 7; i++) await ApiServer.createCustomServer(`gone-${i}.ovpn`, '', userId, '', '');
+    const read = (cursor: string | undefined) =>
+      databaseList(userId, cursor === undefined ? [] : [Query.cursorAfter(cursor)]);
+    let deleted = false;
+    const servers = await readAllPages(async (cursor) => {
+      if (cursor !== undefined && !deleted) {
+        deleted = true;
+        await ApiServer.deleteServer(cursor);
+      }
+      return read(cursor);
+    }, 3);
+    expect(deleted).toBe(true);
+    expect(servers.map((d) => d.countryName)).toEqual(
+      ['gone-0', 'gone-1', 'gone-3', 'gone-4', 'gone-5', 'gone-6'].map((n) => `${n}.ovpn`),
+    );
+  });
+
+  it('fails rather than loops when the database answers the same page again', async () => {
+    const page = { documents: [{ $id: 'a' }, { $id: 'b' }], total: 9 };
+    await expect(readAllPages(async () => page, 2)).rejects.toThrow(
+      'The database answered the same page twice',
+    );
+    expect(SERVER_PAGE).toBe(100);
+  });
+});
+
+/** One page of the user's custom servers, three at a time, straight from the database client. */
+async function databaseList(userId: string, more: string[]) {
+  const { Databases } = await import('appwrite');
+  const { client } = await import('./backend_client.ts');
+  const answer = await new Databases(client).listDocuments('orvane', 'servers', [
+    Query.equal('userId', [userId]),
+    Query.equal('isCustom', [true]),
+    Query.limit(3),
+    ...more,
+  ]);
+  return {
+    documents: answer.documents as unknown as { $id: string; countryName: string }[],
+    total: answer.total,
+  };
+}

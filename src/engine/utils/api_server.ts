@@ -17,6 +17,7 @@ import {
 } from '../settings.ts';
 import { client } from './backend_client.ts';
 import { Env } from './dotenv.ts';
+import { readAllPages, type PagedDocument } from './paged_list.ts';
 
 type Json = Record<string, unknown>;
 
@@ -52,6 +53,23 @@ async function list<T>(ids: [string, string], queries: string[], fromJson: (json
   return answer.documents.map((doc) => fromJson(doc as unknown as Json));
 }
 
+/** The size of one page of a server list; a longer list is read in several. */
+export const SERVER_PAGE = 100;
+
+/**
+ * Every server of a list, however many: the queries name the first page (with its limit of
+ * `SERVER_PAGE`), and each further page starts after the last server of the one before.
+ */
+async function listEvery(queries: string[]): Promise<VpnModel[]> {
+  const [databaseId, collectionId] = serverCatalogue();
+  const pages = await readAllPages(async (cursor) => {
+    const page = cursor === undefined ? queries : [...queries, Query.cursorAfter(cursor)];
+    const answer = await database().listDocuments(databaseId, collectionId, page);
+    return { documents: answer.documents as unknown as (PagedDocument & Json)[], total: answer.total };
+  }, SERVER_PAGE);
+  return pages.map((doc) => VpnModel.fromJson(doc));
+}
+
 /** The custom servers' flag address, read against the endpoint the client speaks to. */
 export function customServerFlag(): string {
   return new URL(CUSTOM_SERVER_FLAG, `${client.config.endpoint.replace(/\/+$/, '')}/`).href;
@@ -63,31 +81,32 @@ export class ApiServer {
   }
 
   static async freeServers(): Promise<VpnModel[]> {
-    return list(
-      serverCatalogue(),
-      [Query.equal('isFree', [true]), Query.limit(100), Query.orderAsc('countryName')],
-      VpnModel.fromJson,
-    );
+    return listEvery([
+      Query.equal('isFree', [true]),
+      Query.limit(SERVER_PAGE),
+      Query.orderAsc('countryName'),
+    ]);
   }
 
   static async proServers(): Promise<VpnModel[]> {
-    return list(
-      serverCatalogue(),
-      [Query.equal('isFree', [false]), Query.limit(100), Query.orderAsc('countryName')],
-      VpnModel.fromJson,
-    );
+    return listEvery([
+      Query.equal('isFree', [false]),
+      Query.limit(SERVER_PAGE),
+      Query.orderAsc('countryName'),
+    ]);
   }
 
   /**
-   * The user's own servers. The identifier is escaped before the SDK quotes it, so whatever it holds it
-   * stays one value; an ordinary identifier (or the stand-in "null") is sent exactly as it is.
+   * The user's own servers, all of them: the database's default page is only 25. The identifier is
+   * escaped before the SDK quotes it, so whatever it holds it stays one value; an ordinary identifier (or
+   * the stand-in "null") is sent exactly as it is.
    */
   static async customServer(userId: string): Promise<VpnModel[]> {
-    return list(
-      serverCatalogue(),
-      [Query.equal('userId', [escapeQueryText(userId)]), Query.equal('isCustom', [true])],
-      VpnModel.fromJson,
-    );
+    return listEvery([
+      Query.equal('userId', [escapeQueryText(userId)]),
+      Query.equal('isCustom', [true]),
+      Query.limit(SERVER_PAGE),
+    ]);
   }
 
   static async createCustomServer(

@@ -1,7 +1,20 @@
 import { Client } from 'appwrite';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './request_timeout.ts';
+
+/**
+ * The database client whose every request (the account's and the documents') ends by `timeoutMs`: the
+ * SDK itself waits for an answer as long as the connection stays open.
+ */
+export class TimedClient extends Client {
+  timeoutMs = REQUEST_TIMEOUT_MS;
+
+  override call(...args: Parameters<Client['call']>): ReturnType<Client['call']> {
+    return withTimeout(() => super.call(...args), this.timeoutMs);
+  }
+}
 
 /** The process-wide document-database client; start-up points it at the endpoint and project. */
-export const client = new Client();
+export const client = new TimedClient();
 
 /**
  * Whether the backend connection may accept a self-signed certificate. Off: the certificate is verified

@@ -1,5 +1,6 @@
 /** The deployment configuration read from "assets/.env": KEY=VALUE lines. */
 import { assetUrl } from '../../ui/components/asset_url.ts';
+import { withTimeout } from './request_timeout.ts';
 
 export type EnvKey = 'APIEndpoint' | 'ProjectID' | 'DatabaseId' | 'CollectionId';
 
@@ -33,14 +34,17 @@ let loaded: Map<string, string> | undefined;
 export const Env = {
   /** Loads the file once; fails when it is missing or holds no setting at all. */
   async load(url = assetUrl('assets/.env')): Promise<void> {
-    let response: Response;
+    let answer: { ok: boolean; text: string };
     try {
-      response = await fetch(url, { cache: 'no-store' });
+      answer = await withTimeout(async (signal) => {
+        const response = await fetch(url, { cache: 'no-store', signal });
+        return { ok: response.ok, text: response.ok ? await response.text() : '' };
+      });
     } catch {
       throw new Error('The configuration file assets/.env could not be read');
     }
-    if (!response.ok) throw new Error('The configuration file assets/.env is missing');
-    const values = parseEnv(await response.text());
+    if (!answer.ok) throw new Error('The configuration file assets/.env is missing');
+    const values = parseEnv(answer.text);
     if (values.size === 0) throw new Error('The configuration file assets/.env is empty');
     loaded = values;
   },

@@ -117,6 +117,24 @@ describe('CustomImage', () => {
   });
 
   describe('with Cache Storage', () => {
+    it('fetches an address once for all the boxes that show it at the same time', async () => {
+      fakeCaches();
+      const fetch = serveImage();
+      const view = render(
+        <>
+          {Array.from({ length: 30 }, (_, i) => (
+            <CustomImage key={i} imageUrl={FLAG} width={35} height={30} />
+          ))}
+        </>,
+      );
+      await waitFor(() =>
+        expect(
+          [...view.container.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:')),
+        ).toHaveLength(30),
+      );
+      expect(fetch).toHaveBeenCalledOnce();
+    });
+
     it('stores an image once it decodes and shows it again without the network', async () => {
       const store = fakeCaches();
       const fetch = serveImage();

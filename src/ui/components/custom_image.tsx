@@ -3,6 +3,7 @@ import { assetUrl } from './asset_url.ts';
 import { CYAN, cssColor } from './colors.ts';
 import { ShimmeringObject } from './custom_shimmer.tsx';
 import { IMAGE_MAX_ENTRIES, cachedImage, forgetImage, openImageCache, storeImage } from './image_cache.ts';
+import { REQUEST_TIMEOUT_MS, withTimeout } from '../../engine/utils/request_timeout.ts';
 
 /** How the image is scaled into its box. */
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -70,22 +71,44 @@ type Phase =
   | { state: 'loaded'; source: Source }
   | { state: 'failed' };
 
+/**
+ * Look-ups under way, by store and address: boxes that mount together for one address (a thousand rows
+ * with a dozen flags) share one read of the store and at most one fetch, instead of one each.
+ */
+const lookUps = new WeakMap<Cache, Map<string, Promise<{ blob: Blob; fetched: boolean }>>>();
+
+function lookUp(cache: Cache, url: string): Promise<{ blob: Blob; fetched: boolean }> {
+  let pending = lookUps.get(cache);
+  if (!pending) {
+    pending = new Map();
+    lookUps.set(cache, pending);
+  }
+  const under = pending.get(url);
+  if (under) return under;
+  const started = (async () => {
+    const hit = await cachedImage(cache, url);
+    if (hit) return { blob: hit, fetched: false };
+    // no box's abort ends it (the others wait for it too), only its own time limit
+    const blob = await withTimeout(async (bounded) => {
+      const response = await fetch(url, { signal: bounded, mode: 'cors', credentials: 'omit' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.blob();
+    }, REQUEST_TIMEOUT_MS);
+    return { blob, fetched: true };
+  })().finally(() => pending.delete(url));
+  pending.set(url, started);
+  return started;
+}
+
 async function resolveSource(url: string, signal: AbortSignal, urls: string[]): Promise<Source> {
   const cache = await openImageCache();
   if (!cache) return { kind: 'plain', src: url };
   try {
-    const hit = await cachedImage(cache, url);
-    if (hit) {
-      const src = URL.createObjectURL(hit);
-      urls.push(src);
-      return { kind: 'cached', src, cache, blob: hit };
-    }
-    const response = await fetch(url, { signal, mode: 'cors', credentials: 'omit' });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const blob = await response.blob();
+    const { blob, fetched } = await lookUp(cache, url);
+    if (signal.aborted) throw new DOMException('The box went away', 'AbortError');
     const src = URL.createObjectURL(blob);
     urls.push(src);
-    return { kind: 'fetched', src, cache, blob };
+    return fetched ? { kind: 'fetched', src, cache, blob } : { kind: 'cached', src, cache, blob };
   } catch (error) {
     if (signal.aborted) throw error;
     // Hosts without CORS headers, or a refused cache: the browser can still show the image itself.
@@ -124,7 +147,10 @@ function ImageBody({ imageUrl, width, height, fit = 'cover', alt = '' }: CustomI
   const onLoad = () => {
     if (!source || phase.state === 'loaded') return;
     setPhase({ state: 'loaded', source });
-    if (source.kind === 'fetched') storeImage(source.cache, imageUrl, source.blob).catch(() => undefined);
+    // the first of the boxes that shared a fetch stores it
+    const first = !decodedImages()?.has(imageUrl);
+    if (source.kind === 'fetched' && first)
+      storeImage(source.cache, imageUrl, source.blob).catch(() => undefined);
     if (source.kind === 'fetched' || source.kind === 'cached') rememberDecoded(imageUrl, source.blob);
   };
   const onError = () => {

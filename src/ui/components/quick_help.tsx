@@ -91,6 +91,14 @@ export const IP_LOOKUP_FAILED = 'Failed to load IpAddress';
  */
 const quietUntil = new Map<string, number>();
 
+/** A lookup not made, or refused, because the service's allowance is used up until `until` (epoch ms). */
+export class IpLookupPaused extends Error {
+  constructor(readonly until: number) {
+    super(IP_LOOKUP_FAILED);
+    this.name = 'IpLookupPaused';
+  }
+}
+
 function noteRateLimit(endpoint: string, answer: HttpAnswer): void {
   const left = answer.header('X-Rl');
   const seconds = Number(answer.header('X-Ttl'));
@@ -105,10 +113,13 @@ function kindOf(value: unknown): string {
 
 async function* lookUpIp(endpoint: string, signal?: AbortSignal): AsyncGenerator<IpAddress, void, undefined> {
   const quiet = quietUntil.get(endpoint);
-  if (quiet !== undefined && Date.now() < quiet) throw new Error(IP_LOOKUP_FAILED);
+  if (quiet !== undefined && Date.now() < quiet) throw new IpLookupPaused(quiet);
   const answer = await httpGet(endpoint, signal);
   noteRateLimit(endpoint, answer);
-  if (answer.status !== 200) throw new Error(IP_LOOKUP_FAILED);
+  if (answer.status !== 200) {
+    const until = quietUntil.get(endpoint);
+    throw until !== undefined && Date.now() < until ? new IpLookupPaused(until) : new Error(IP_LOOKUP_FAILED);
+  }
   const body: unknown = JSON.parse(answer.text);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new TypeError(`IpAddress: the answer must be a JSON object, not ${kindOf(body)}`);

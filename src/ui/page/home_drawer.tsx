@@ -12,12 +12,14 @@ import {
   star,
 } from 'ionicons/icons';
 import { openExternal } from '../../engine/platform/links.ts';
-import { platform } from '../../engine/platform/platform.ts';
+import { isNative, platform, type PlatformName } from '../../engine/platform/platform.ts';
 import { requestReview } from '../../engine/platform/review.ts';
 import { APP_STORE_ID, COMMUNITY_LINK } from '../../engine/settings.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
 import { send } from './support_mail.ts';
+
+const DESKTOPS: ReadonlySet<PlatformName> = new Set(['linux', 'macos', 'windows']);
 
 /** A paper plane in a blue disc: the community chat's mark. */
 function TelegramLogo() {
@@ -53,7 +55,8 @@ export function DrawerWidget({ onTop }: { onTop: MutableRefObject<boolean> }) {
   const entries: Entry[] = [
     // The update check runs through the prompt set up at start; this entry only says where it lives.
     { key: 'setting_checkupdate', title: t('setting_checkupdate'), icon: downloadOutline, action: () => {} },
-    ...(platform === 'android'
+    // A phone's kill switch is in its system settings; a desktop's is the engine host's own, set in the app.
+    ...(platform === 'android' || (!isNative && DESKTOPS.has(platform))
       ? [
           {
             key: 'setting_killswitch',

@@ -12,9 +12,11 @@ import {
   IonToolbar,
   useIonRouter,
   useIonToast,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { globeOutline } from 'ionicons/icons';
+import { globeOutline, lockClosed } from 'ionicons/icons';
 import { selectionClick } from '../../engine/platform/haptics.ts';
 import { platform } from '../../engine/platform/platform.ts';
 import { useListen } from '../../engine/provider/change_notifier.ts';
@@ -60,6 +62,14 @@ export function HomePage() {
   // Whether this screen is the one on top: it stays mounted under the screens pushed over it.
   const onTop = useRef(true);
   const drawer = useRef<HTMLIonMenuElement>(null);
+  // The drawer's edge swipe listens on the whole document: it acts only while this screen is on top, and
+  // a screen pushed over this one finds the drawer closed when the user comes back.
+  const [gestures, setGestures] = useState(true);
+  useIonViewWillEnter(() => setGestures(true));
+  useIonViewWillLeave(() => {
+    setGestures(false);
+    void drawer.current?.close(false);
+  });
   // what the connect flow made once for this screen reaches through these to the latest render's
   const latest = useRef({ t, toast });
   useEffect(() => {
@@ -85,6 +95,13 @@ export function HomePage() {
           }),
         hapticClick: () => void selectionClick(),
         redraw,
+        showBlockUnknown: () =>
+          void latest.current.toast({
+            message: latest.current.t('killswitch_block_unknown'),
+            duration: 5000,
+            position: 'bottom',
+            cssClass: 'engine-refusal',
+          }),
       }),
     [provider],
   );
@@ -101,6 +118,7 @@ export function HomePage() {
   }, [home, provider]);
 
   const connected = home.connected;
+  const blocked = home.block.blocked && !connected;
   const busy = home.isBusy;
   const mobile = platform === 'android' || platform === 'ios';
   const server = provider.serverModel;
@@ -115,7 +133,14 @@ export function HomePage() {
 
   return (
     <IonPage className="home-page">
-      <IonMenu ref={drawer} contentId="home-main" menuId="home-drawer" className="home-drawer" type="overlay">
+      <IonMenu
+        ref={drawer}
+        contentId="home-main"
+        menuId="home-drawer"
+        className="home-drawer"
+        type="overlay"
+        swipeGesture={gestures}
+      >
         <DrawerWidget onTop={onTop} />
       </IonMenu>
       <div id="home-main" className="home-main ion-page">
@@ -148,6 +173,29 @@ export function HomePage() {
               {connected ? (
                 <div className="map-area" data-testid="map-area">
                   <MapWidget />
+                </div>
+              ) : blocked ? (
+                <div className="blocked-box" data-testid="blocked-box">
+                  <p className="blocked-text" role="alert">
+                    <IonIcon icon={lockClosed} aria-hidden="true" className="blocked-icon" />
+                    <span>{t('killswitch_blocked')}</span>
+                  </p>
+                  <div className="blocked-actions">
+                    <button
+                      type="button"
+                      className="blocked-action blocked-reconnect ion-activatable"
+                      onClick={() => void home.reconnect()}
+                    >
+                      {t('killswitch_reconnect')}
+                    </button>
+                    <button
+                      type="button"
+                      className="blocked-action blocked-disconnect ion-activatable"
+                      onClick={() => void home.disconnectBlocked()}
+                    >
+                      {t('disconnect')}
+                    </button>
+                  </div>
                 </div>
               ) : (
                 <div className="ready-box" data-testid="ready-box">

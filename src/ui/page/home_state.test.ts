@@ -25,6 +25,8 @@ function setup(stage: string | undefined, server?: VpnModel, answer = false, ref
       if (refusal) throw refusal;
     },
     stopVpn: async () => void calls.push('stop'),
+    killSwitch: async () => ({ enabled: false, allowLocalNetworks: false, blocking: false }),
+    stopAsked: () => false,
   };
   const home = new HomeState(provider, engine, {
     askDisconnect: async () => {
@@ -35,6 +37,7 @@ function setup(stage: string | undefined, server?: VpnModel, answer = false, ref
     showRefusal: (error) => calls.push(`refused: ${(error as Error).message}`),
     hapticClick: () => calls.push('click'),
     redraw: () => {},
+    showBlockUnknown: () => calls.push('block unknown'),
   });
   return { home, calls, provider };
 }
@@ -133,5 +136,42 @@ describe('a second tap', () => {
     await s.home.tap();
     expect(s.calls.filter((c) => c.startsWith('start'))).toEqual(['start Japan']);
     expect(s.home.isBusy).toBe(true);
+  });
+});
+
+describe('reconnect, while traffic is blocked', () => {
+  it.each([
+    [
+      'while openvpn is still trying starts anew (a tap would not)',
+      'reconnecting',
+      tokyo,
+      undefined,
+      ['click', 'start Japan'],
+      true,
+    ],
+    [
+      'after an end by itself starts the selected server',
+      'disconnected',
+      tokyo,
+      undefined,
+      ['click', 'start Japan'],
+      true,
+    ],
+    ['with no server asks for one', 'disconnected', undefined, undefined, ['click', 'no-server'], false],
+    [
+      'a refused start tells why and is not left busy',
+      'disconnected',
+      tokyo,
+      new VpnChannelError('refused', 'The profile was refused'),
+      ['click', 'start Japan', 'refused: The profile was refused'],
+      false,
+    ],
+  ])('%s', async (_name, stage, server, refusal, calls, busy) => {
+    const s = setup(stage, server, false, refusal);
+    s.home.streamStage = stage;
+    s.home.isBusy = stage === 'reconnecting';
+    await s.home.reconnect();
+    expect(s.calls).toEqual(calls);
+    expect(s.home.isBusy).toBe(busy);
   });
 });

@@ -1,6 +1,7 @@
 import type { VpnModel } from '../../engine/models/vpn_model.ts';
 import { VpnProvider } from '../../engine/provider/vpn_provider.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
+import { BlockedState, type BlockEngine } from './blocked_state.ts';
 
 /** Stages after which nothing is under way. */
 const SETTLED = new Set(['connected', 'disconnected']);
@@ -11,7 +12,7 @@ export function isInProgress(stage: string | undefined): boolean {
 }
 
 /** What the home screen asks of the engine. */
-export interface HomeEngine {
+export interface HomeEngine extends BlockEngine {
   startVpn(server: VpnModel): Promise<void>;
   stopVpn(): Promise<void>;
 }
@@ -28,6 +29,8 @@ export interface HomeUi {
   showRefusal(error: unknown): void;
   hapticClick(): void;
   redraw(): void;
+  /** The engine could not say whether its kill switch blocks traffic. */
+  showBlockUnknown(error: unknown): void;
 }
 
 /**
@@ -42,16 +45,22 @@ export class HomeState {
    */
   streamStage: string | undefined;
 
+  /** Whether the kill switch blocks traffic while the tunnel is down. */
+  readonly block: BlockedState;
+
   constructor(
     private readonly provider: VpnProvider,
     private readonly engine: HomeEngine,
     private readonly ui: HomeUi,
-  ) {}
+  ) {
+    this.block = new BlockedState(engine, ui);
+  }
 
   /** Every stage from the engine: busy while one is in progress, then the holder refreshes. */
   onStage(stage: string): Promise<void> {
     this.isBusy = !SETTLED.has(stage);
     this.streamStage = stage.toLowerCase();
+    this.block.onStage(stage);
     this.ui.redraw();
     return VpnProvider.refreshInfoVPN(this.provider, stage).catch((err: unknown) =>
       console.debug('vpn refresh failed:', errorText(err)),
@@ -99,6 +108,37 @@ export class HomeState {
       this.isBusy = isInProgress(this.stage);
       this.ui.redraw();
     }
+  }
+
+  /**
+   * "Reconnect" while traffic is blocked: a new attempt with the selected server, whether openvpn is still
+   * trying ("reconnecting", which the engine ends first) or the connection ended by itself.
+   */
+  async reconnect(): Promise<void> {
+    this.ui.hapticClick();
+    const server = this.provider.serverModel;
+    if (!server || !server.city || !server.countryName) {
+      this.ui.showNoServer();
+      return;
+    }
+    this.isBusy = true;
+    this.ui.redraw();
+    try {
+      await this.engine.startVpn(server);
+    } catch (err) {
+      console.debug('reconnect refused:', errorText(err));
+      this.ui.showRefusal(err);
+      this.isBusy = isInProgress(this.stage);
+      this.ui.redraw();
+    }
+  }
+
+  /** "Disconnect" while traffic is blocked: the user's stop, which takes the block away. */
+  async disconnectBlocked(): Promise<void> {
+    this.ui.hapticClick();
+    this.isBusy = false;
+    this.ui.redraw();
+    await this.block.disconnect();
   }
 
   /** The connect step; true when it handed a server to the engine. */

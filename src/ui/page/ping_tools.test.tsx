@@ -125,11 +125,10 @@ describe('PingToolPage', () => {
     expect(within(panel('Game')).queryByTestId('ping-result')).toBeNull();
   });
 
-  it('a Social tap that cannot open the store says so', async () => {
+  it("a Social tap where nothing opens the store says so in the app's words, and opens no empty tab", async () => {
     backend.putDocument('ping_targets', 'chat', entry('chat', 'Chat', '127.0.0.1', 'isSocial'));
-    vi.spyOn(window, 'open').mockImplementation(() => {
-      throw new Error('no handler for itms-apps');
-    });
+    // the web build has no store: a browser would open an empty tab for its address and report nothing
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     try {
       render(<PingToolPage />);
       openTab('Social');
@@ -137,7 +136,9 @@ describe('PingToolPage', () => {
       await settle();
       const toast = document.querySelector<HTMLElement & { message?: string }>('ion-toast.launch-failure');
       expect(isPresented(toast)).toBe(true);
-      expect(toast?.message).toBe('Could not launch itms-apps:');
+      // without translations loaded, the text shows as its key
+      expect(toast?.message).toBe('link_failed');
+      expect(open).not.toHaveBeenCalled();
     } finally {
       backend.putDocument('ping_targets', 'chat', {
         ...entry('chat', 'Chat', '127.0.0.1', 'isSocial'),

@@ -31,6 +31,7 @@ import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
 import { Isolate } from '../components/bidi.tsx';
 import { argbToCss } from '../components/colors.ts';
 import { ListActionTile } from '../components/list_components.tsx';
+import { usePageOpening } from '../components/page_opening.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { ROUTES } from '../routes.ts';
 import { PingRunState } from '../screens/ping_run_state.ts';
@@ -282,6 +283,16 @@ const TABS = [
 
 /** The ping tools: three catalogues of services, each entry pinged once, and the host ping page. */
 export function PingToolPage(): ReactElement {
+  const opening = usePageOpening();
+  return (
+    <IonPage data-testid="ping-tools-page">
+      {opening === null ? null : <PingToolsOpening key={opening} />}
+    </IonPage>
+  );
+}
+
+/** One visit of the ping tools: its queries, its runs and the tab shown. */
+function PingToolsOpening(): ReactElement {
   const { t } = useTranslation();
   const router = useIonRouter();
   const [toast] = useIonToast();
@@ -297,7 +308,12 @@ export function PingToolPage(): ReactElement {
   const launch = () => {
     _launchApp().catch((err: unknown) => {
       console.debug(errorText(err));
-      void toast({ message: errorText(err), duration: 3000, position: 'bottom', cssClass: 'launch-failure' });
+      void toast({
+        message: t('link_failed', { error: errorText(err) }),
+        duration: 3000,
+        position: 'bottom',
+        cssClass: 'launch-failure',
+      });
     });
   };
   const bodies = [
@@ -308,7 +324,7 @@ export function PingToolPage(): ReactElement {
   ];
 
   return (
-    <IonPage data-testid="ping-tools-page">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
@@ -351,7 +367,7 @@ export function PingToolPage(): ReactElement {
           ))}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { Fragment, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonBackButton,
@@ -12,6 +12,7 @@ import {
 import type { IpAddress } from '../../engine/models/ip_address.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, shortestDecimal } from '../../engine/utils/ping_text.ts';
+import { usePageOpening } from '../components/page_opening.ts';
 import { QuickHelp } from '../components/quick_help.tsx';
 import { MapWidget, useIpLookup } from '../widget/map_widget.tsx';
 import './detail_screen.css';
@@ -57,6 +58,7 @@ function InformationSection(): ReactElement {
 
 export function DetailScreen(): ReactElement {
   const { t } = useTranslation();
+  const opening = usePageOpening();
   return (
     <IonPage data-testid="detail-screen">
       <IonHeader className="ion-no-border">
@@ -68,8 +70,12 @@ export function DetailScreen(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="detail-content">
-        <MapWidget />
-        <InformationSection />
+        {opening === null ? null : (
+          <Fragment key={opening}>
+            <MapWidget />
+            <InformationSection />
+          </Fragment>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonButton,
@@ -16,6 +17,7 @@ import { ErrorCode } from '../../../wire/engine.ts';
 import { ORVANEVPN } from '../../engine/utils/OrvaneVpn.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { ColumnDivider } from '../components/custom_divider.tsx';
+import { KillSwitchSheet } from './kill_switch_sheet.tsx';
 import './settings_screens.css';
 
 const APP_NAME = 'Orvane VPN';
@@ -25,22 +27,31 @@ export function withAppName(text: string): string {
   return text.split('$appname').join(APP_NAME);
 }
 
-/** Explains how to turn the kill switch on, and opens the system's settings through the engine. */
+/**
+ * Explains how to turn the kill switch on, and opens its settings through the engine: a phone's system
+ * settings, or on the desktop the host's own, in a sheet.
+ */
 export function KillSwitchScreen() {
   const { t } = useTranslation();
   const router = useIonRouter();
   const [toast] = useIonToast();
+  const [hostSettings, setHostSettings] = useState(false);
 
   const openSettings = () => {
-    ORVANEVPN.openKillSwitch().catch((err: unknown) => {
-      const code = (err as { code?: unknown } | null)?.code;
-      void toast({
-        message: code === ErrorCode.notAvailable ? t('killswitch_not_available') : errorText(err),
-        duration: 3000,
-        position: 'bottom',
-        cssClass: 'killswitch-toast',
-      });
-    });
+    ORVANEVPN.openKillSwitch().then(
+      (place) => {
+        if (place === 'host') setHostSettings(true);
+      },
+      (err: unknown) => {
+        const code = (err as { code?: unknown } | null)?.code;
+        void toast({
+          message: code === ErrorCode.notAvailable ? t('killswitch_not_available') : errorText(err),
+          duration: 3000,
+          position: 'bottom',
+          cssClass: 'killswitch-toast',
+        });
+      },
+    );
   };
 
   return (
@@ -80,6 +91,7 @@ export function KillSwitchScreen() {
           <ColumnDivider />
         </div>
       </IonContent>
+      <KillSwitchSheet open={hostSettings} onClose={() => setHostSettings(false)} />
     </IonPage>
   );
 }

@@ -95,6 +95,24 @@ describe('PingScreen runs, event by event', () => {
     log.mockRestore();
   });
 
+  // without translations loaded, the texts show as their keys
+  it.each([
+    ['a refused entry', { kind: 'bad_host', message: 'A host name cannot start with "-"' }, 'ping_not_found'],
+    [
+      'a name that does not resolve',
+      { kind: 'unknown_host', message: 'a.invalid: Name or service not known' },
+      'ping_not_found',
+    ],
+    ['no ping here', { kind: 'unavailable', message: 'Ping is not available on this device' }, 'ping_failed'],
+  ] as const)('says why %s pinged nothing, and lists no reply', (_name, error, word) => {
+    render(<PingScreen />);
+    type('-f');
+    fireEvent.click(button());
+    manual.last.emit({ error }, summary(0, 0));
+    expect(screen.getByRole('alert').textContent).toBe(`${word}: ${error.message}`);
+    expect(rows()).toEqual([]);
+  });
+
   it('a second run clears the replies at once and keeps the first summary until its own arrives', () => {
     render(<PingScreen />);
     type('127.0.0.1');

@@ -1,10 +1,16 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonContent, IonPage } from '@ionic/react';
-import { pingErrorText, type PingEvent, type PingSummary } from '../../engine/platform/ping.ts';
+import {
+  pingErrorText,
+  type PingError,
+  type PingEvent,
+  type PingSummary,
+} from '../../engine/platform/ping.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
 import { NO_TIME, pingTimeText } from '../../engine/utils/ping_text.ts';
 import { Isolate } from '../components/bidi.tsx';
+import { usePageOpening } from '../components/page_opening.ts';
 import { BasePage } from './base_page.tsx';
 import { PingRunState } from './ping_run_state.ts';
 import './ping_screen.css';
@@ -21,6 +27,8 @@ export class PingScreenState extends PingRunState {
   summary: PingSummary | undefined;
   /** Why the last run could not start or stop, for the result area. */
   failure: string | undefined;
+  /** Why the last run pinged nothing (a name that does not resolve, a refused entry). */
+  refusal: PingError | undefined;
 
   onPressed(host: string): void {
     if (this.ping) void this._stop();
@@ -29,6 +37,7 @@ export class PingScreenState extends PingRunState {
 
   _startPinging(host: string): void {
     this.failure = undefined;
+    this.refusal = undefined;
     this.follow(
       host,
       HOST_PING_COUNT,
@@ -36,6 +45,9 @@ export class PingScreenState extends PingRunState {
         if (event.reply) {
           if (event.error) console.debug(`error is ${pingErrorText(event.error)}`);
           this.results = [...this.results, event];
+          this.setState();
+        } else if (event.error) {
+          this.refusal ??= event.error;
           this.setState();
         }
         if (event.summary) {
@@ -105,6 +117,15 @@ function PingResults({ state }: { state: PingScreenState }): ReactElement {
           {state.failure}
         </p>
       ) : null}
+      {state.refusal ? (
+        <p className="ping-failure" role="alert">
+          {/* the catalogue rows' own words for the same failures, then what the facility said */}
+          {state.refusal.kind === 'unknown_host' || state.refusal.kind === 'bad_host'
+            ? t('ping_not_found')
+            : t('ping_failed')}
+          {state.refusal.message ? `: ${state.refusal.message}` : null}
+        </p>
+      ) : null}
       {state.results.length === 0 ? (
         <p className="ping-empty">{t('ping_results')}</p>
       ) : (
@@ -136,11 +157,10 @@ export function PingScreen(): ReactElement {
 
 /** The host ping page on its own, as a full screen without a title bar. */
 export default function PingScreenPage(): ReactElement {
+  const opening = usePageOpening();
   return (
     <IonPage className="host-ping-page" data-testid="host-ping-page">
-      <IonContent scrollY={false}>
-        <PingScreen />
-      </IonContent>
+      <IonContent scrollY={false}>{opening === null ? null : <PingScreen key={opening} />}</IonContent>
     </IonPage>
   );
 }

@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonBackButton,
@@ -25,6 +35,7 @@ import {
 } from '@ionic/react';
 import { add, informationCircleOutline, location } from 'ionicons/icons';
 import { selectionClick } from '../../engine/platform/haptics.ts';
+import type { VpnModel } from '../../engine/models/vpn_model.ts';
 import { userProfile } from '../../engine/platform/user_profile.ts';
 import { ApiServer } from '../../engine/utils/api_server.ts';
 import { DialogButton, PageDialog } from '../components/page_dialog.tsx';
@@ -35,33 +46,58 @@ import { openCommunity } from './community.ts';
 import { useToast } from '../components/toast.ts';
 import { _refreshIndicatorKey, type RefreshIndicatorState } from './refresh_key.ts';
 import { EMPTY_IMPORT, ServerImportSheet, type ImportState } from './server_import_sheet.tsx';
-import { ServerLists, type TabContent, type TabKey } from './server_lists.ts';
+import { ServerLists, TABS, rowKeys, type TabContent, type TabKey } from './server_lists.ts';
 import {
   ROW_ICON_PROPERTIES,
   RowServicesContext,
+  TabRebuildsContext,
   VpnServerButton,
   useRowServices,
+  type TabRebuilds,
 } from './vpn_server_button.tsx';
 import './selectvpn_screen_pro.css';
 
 export { _refreshIndicatorKey };
 
+/** How long the pages glide on after the finger that swiped them lifts. */
+const SWIPE_GLIDE_MS = 1000;
+/** How long the pages have not moved when they are taken to rest. */
+const PAGES_REST_MS = 300;
+
 /** The scroll distance between two haptic ticks of a server list. */
 const TICK_DISTANCE = 55;
 
-function TabBody({ content, build }: { content: TabContent; build: number }): ReactElement {
+function TabBody({
+  content,
+  onRetry,
+}: {
+  content: TabContent;
+  /** Where the page has no pull to refresh, its failure offers to ask again. */
+  onRetry?: () => void;
+}): ReactElement {
+  const { t } = useTranslation();
   if (content.state === 'loading') return <div className="tab-loading">{QuickHelp.appLoading()}</div>;
   if (content.state === 'failed')
     return (
-      <div className="tab-failure" role="alert">
-        {content.text}
+      <div className="tab-failure">
+        <p role="alert">{content.text}</p>
+        {onRetry ? (
+          <IonButton fill="outline" className="tab-retry" onClick={onRetry}>
+            {t('retry')}
+          </IonButton>
+        ) : null}
       </div>
     );
+  return <ServerRows servers={content.servers} />;
+}
+
+/** A tab's rows, each keyed by its server so that a rebuild keeps the rows it shows again in place. */
+function ServerRows({ servers }: { servers: VpnModel[] }): ReactElement {
+  const keys = useMemo(() => rowKeys(servers), [servers]);
   return (
     <>
-      {content.servers.map((server, i) => (
-        // rows are made afresh for every build: their latencies belong to it
-        <VpnServerButton key={`${build}-${i}`} server={server} />
+      {servers.map((server, i) => (
+        <VpnServerButton key={keys[i]} server={server} />
       ))}
     </>
   );
@@ -70,10 +106,10 @@ function TabBody({ content, build }: { content: TabContent; build: number }): Re
 /** A free or premium page: the rows in one inset section, with a light tick every 55 px of scrolling. */
 const CatalogueTab = memo(function CatalogueTab({
   content,
-  build,
+  onRetry,
 }: {
   content: TabContent;
-  build: number;
+  onRetry: () => void;
 }): ReactElement {
   const lastTick = useRef(0);
   const onScroll = (top: number) => {
@@ -92,11 +128,11 @@ const CatalogueTab = memo(function CatalogueTab({
       {content.state === 'done' ? (
         content.servers.length > 0 ? (
           <div role="list" className="server-section">
-            <TabBody content={content} build={build} />
+            <TabBody content={content} />
           </div>
         ) : null
       ) : (
-        <TabBody content={content} build={build} />
+        <TabBody content={content} onRetry={onRetry} />
       )}
     </IonContent>
   );
@@ -144,7 +180,65 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
   const listsRef = useRef<ServerLists | null>(null);
   listsRef.current ??= new ServerLists(ApiServer, redraw);
   const lists = listsRef.current;
+  const rebuilds = useMemo(
+    () =>
+      Object.fromEntries(
+        TABS.map((tab) => [tab, (listener: () => void) => lists.onRebuilt(tab, listener)]),
+      ) as Record<TabKey, TabRebuilds>,
+    [lists],
+  );
   const [tab, setTab] = useState<TabKey>('free');
+  const segmentRef = useRef<HTMLIonSegmentElement>(null);
+  const viewRef = useRef<HTMLIonSegmentViewElement>(null);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  /** When the finger last touched the pages (0: never); a swipe's pages glide on after it lifts. */
+  const lastTouch = useRef(0);
+  const touchingPages = useRef(false);
+  const swiping = () => touchingPages.current || performance.now() - lastTouch.current < SWIPE_GLIDE_MS;
+
+  // The tab is the user's. The toolkit also takes it from the pages' scroll position, which moves by
+  // itself too: the glide to a chosen page is cut short by a busy frame, or a page snaps back after its
+  // contents changed, and the strip would then follow to another tab. Only a swipe of the pages may
+  // choose a tab by their position; otherwise the chosen page is shown again once the pages rest.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const start = () => {
+      touchingPages.current = true;
+    };
+    const end = () => {
+      touchingPages.current = false;
+      lastTouch.current = performance.now();
+    };
+    const onPagesScroll = (e: Event) => {
+      if (!swiping()) e.stopImmediatePropagation();
+    };
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(resting);
+      resting = setTimeout(() => {
+        const index = TABS.indexOf(tabRef.current);
+        if (swiping() || Math.abs(Math.abs(view.scrollLeft) - index * view.clientWidth) <= 1) return;
+        void view.setContent(`servers-${tabRef.current}`, false);
+      }, PAGES_REST_MS);
+    };
+    view.addEventListener('touchstart', start, { passive: true });
+    view.addEventListener('pointerdown', start);
+    for (const name of ['touchend', 'touchcancel', 'pointerup', 'pointercancel'])
+      view.addEventListener(name, end);
+    view.addEventListener('ionSegmentViewScroll', onPagesScroll);
+    view.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(resting);
+      view.removeEventListener('touchstart', start);
+      view.removeEventListener('pointerdown', start);
+      for (const name of ['touchend', 'touchcancel', 'pointerup', 'pointercancel'])
+        view.removeEventListener(name, end);
+      view.removeEventListener('ionSegmentViewScroll', onPagesScroll);
+      view.removeEventListener('scroll', onScroll);
+    };
+  }, []);
   const userIdRef = useRef<string | undefined>(undefined);
   const [userId, setUserId] = useState<string | undefined>(undefined);
   const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
@@ -189,6 +283,26 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
       lists.close();
     };
   }, [lists]);
+
+  // While the page slides in, the toolkit lets no touch reach it (the page takes no pointer events until
+  // its transition ends), so a tab tapped then would be lost and the screen would settle on "free". Such
+  // a tap lands on the page's container: it is read here by where it fell, from the moment the strip
+  // is in the document.
+  useLayoutEffect(() => {
+    const onClick = (e: MouseEvent) => {
+      const page = segmentRef.current?.closest('.ion-page');
+      if (!page || getComputedStyle(page).pointerEvents !== 'none') return;
+      for (const button of page.querySelectorAll<HTMLElement>('ion-segment-button[data-tab]')) {
+        const r = button.getBoundingClientRect();
+        if (e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom) {
+          setTab(button.dataset.tab as TabKey);
+          return;
+        }
+      }
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, []);
 
   // The key reaches the indicator only while the "Custom" tab is on screen.
   useEffect(() => {
@@ -247,6 +361,7 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
         </IonToolbar>
         <IonToolbar className="select-vpn-tabs">
           <IonSegment
+            ref={segmentRef}
             value={tab}
             onIonChange={(e) => setTab((e.detail.value as TabKey | undefined) ?? 'free')}
             className="server-tabs"
@@ -265,12 +380,16 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
       </IonHeader>
       {/* the pages scroll each on their own, so the view around them is the screen's one main; the pages
           out of view take no Tab stops */}
-      <IonSegmentView className="server-pages" tabIndex={0} aria-label="Servers" role="main">
+      <IonSegmentView ref={viewRef} className="server-pages" tabIndex={0} aria-label="Servers" role="main">
         <IonSegmentContent id="servers-free" data-testid="tab-free" inert={tab !== 'free'}>
-          <CatalogueTab content={lists.tabs.free} build={lists.build} />
+          <TabRebuildsContext.Provider value={rebuilds.free}>
+            <CatalogueTab content={lists.tabs.free} onRetry={build} />
+          </TabRebuildsContext.Provider>
         </IonSegmentContent>
         <IonSegmentContent id="servers-premium" data-testid="tab-premium" inert={tab !== 'premium'}>
-          <CatalogueTab content={lists.tabs.premium} build={lists.build} />
+          <TabRebuildsContext.Provider value={rebuilds.premium}>
+            <CatalogueTab content={lists.tabs.premium} onRetry={build} />
+          </TabRebuildsContext.Provider>
         </IonSegmentContent>
         <IonSegmentContent id="servers-custom" data-testid="tab-custom" inert={tab !== 'custom'}>
           <IonContent ref={innerContent} className="server-tab">
@@ -278,13 +397,15 @@ function SelectVpnScreenState({ onIdentified }: { onIdentified: () => void }): R
             <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="custom-refresher">
               <IonRefresherContent />
             </IonRefresher>
-            {lists.tabs.custom.state === 'done' ? (
-              <div role="list" className="custom-list">
-                <TabBody content={lists.tabs.custom} build={lists.build} />
-              </div>
-            ) : (
-              <TabBody content={lists.tabs.custom} build={lists.build} />
-            )}
+            <TabRebuildsContext.Provider value={rebuilds.custom}>
+              {lists.tabs.custom.state === 'done' ? (
+                <div role="list" className="custom-list">
+                  <TabBody content={lists.tabs.custom} />
+                </div>
+              ) : (
+                <TabBody content={lists.tabs.custom} />
+              )}
+            </TabRebuildsContext.Provider>
           </IonContent>
         </IonSegmentContent>
       </IonSegmentView>

@@ -133,3 +133,24 @@ describe('the import sheet with several files', () => {
     await waitFor(() => expect(toastMessage()).toEqual([several]));
   });
 });
+
+describe('the import sheet with one file that is not text', () => {
+  it('forgets it and says why in the review line, until another is chosen', async () => {
+    const picks = [
+      [file('client.ovpn', new Uint8Array([0x63, 0xff, 0xfe, 0x0a]))],
+      [file('client.ovpn', PROFILE)],
+    ];
+    setFilePicker({ pickFiles: async () => picks.shift() ?? [], readBytes: (f) => f.blob!.arrayBuffer() });
+    await open();
+    fireEvent.click(area());
+    await waitFor(() => expect(review()).toEqual([['refused', en.config_not_text]]));
+    expect(area().textContent).toBe('Click choose to pick openvpn configChoose File');
+    fireEvent.click(screen.getByRole('button', { name: 'SAVE CONFIG' }));
+    await settle();
+    await waitFor(() => expect(toastMessage()).toEqual(['Config Not Found']));
+
+    fireEvent.click(area());
+    await waitFor(() => expect(area().textContent).toBe('client.ovpnChoose File'));
+    expect(review().map(([, text]) => text)).not.toContain(en.config_not_text);
+  });
+});

@@ -33,6 +33,8 @@ export interface ImportState {
   reading?: Combination;
   /** The save button turns into a spinner while a save runs. */
   saving: boolean;
+  /** Why the files last chosen were forgotten at once, for the review line until the next choice. */
+  refusal?: string;
 }
 
 export const EMPTY_IMPORT: ImportState = { username: '', password: '', saving: false };
@@ -125,7 +127,7 @@ export const ServerImportSheet = memo(function ServerImportSheet({
   /** The files of a pick or a drop replace those chosen before; none leaves none chosen. */
   const choose = async (attempt: number, files: PickedFile[]) => {
     // a cancelled pick leaves no file chosen, and the file area says so
-    update({ files: files.length > 0 ? files : undefined, reading: undefined });
+    update({ files: files.length > 0 ? files : undefined, reading: undefined, refusal: undefined });
     if (files.length === 0) return;
     let chosen: ChosenFile[];
     try {
@@ -138,7 +140,8 @@ export const ServerImportSheet = memo(function ServerImportSheet({
     // one file alone that is not text is refused at once; among several, the review names it
     const [only] = chosen;
     if (files.length === 1 && 'unread' in only && only.unread === 'not_text') {
-      refuse(t('config_not_text'), 3000);
+      // a file that cannot be a profile is not kept as if it were usable: the review says why it went
+      update({ files: undefined, reading: undefined, refusal: t('config_not_text') });
       return;
     }
     update({ reading: combineFiles(chosen) });
@@ -319,6 +322,11 @@ export const ServerImportSheet = memo(function ServerImportSheet({
         </div>
         {fileNote ? <div className="import-file-note">{fileNote}</div> : null}
         <div className="import-review" role="status" data-testid="import-review">
+          {state.refusal ? (
+            <p className="import-review-line is-refused" data-kind="refused">
+              {state.refusal}
+            </p>
+          ) : null}
           {review?.map((line, i) => (
             <p key={i} className={`import-review-line is-${line.kind}`} data-kind={line.kind}>
               {line.parts.map((part, j) =>

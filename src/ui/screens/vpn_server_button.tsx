@@ -72,6 +72,12 @@ export function useRowServices(dialogRoot: HTMLElement | null): RowServices {
   );
 }
 
+/** Follows the rebuilds of the rows' tab; returns the way to stop. */
+export type TabRebuilds = (listener: () => void) => () => void;
+
+/** The rebuilds of the tab a row is in; outside a tab there are none. */
+export const TabRebuildsContext = createContext<TabRebuilds>(() => () => {});
+
 type RowDialog = 'none' | 'progress' | 'progress_mac' | 'unavailable' | 'maintenance' | 'locked';
 
 interface LatencyLine {
@@ -96,6 +102,21 @@ export const VpnServerButton = memo(function VpnServerButton({ server }: { serve
   const stopListening = useRef<(() => void) | null>(null);
   const colour = useRef(LATENCY_START);
   const mounted = useRef(true);
+  const rebuilds = useContext(TabRebuildsContext);
+  const measuring = lines.length > 0 || probe.current !== null;
+
+  // A row stays on screen through a rebuild of its list, but its latency belongs to the build that made
+  // it: a new build starts it afresh, probe and colour included. Only rows that measured listen.
+  useEffect(() => {
+    if (!measuring) return;
+    return rebuilds(() => {
+      stopListening.current?.();
+      stopListening.current = null;
+      if (probe.current) _stop();
+      colour.current = LATENCY_START;
+      setLines([]);
+    });
+  });
 
   useEffect(() => {
     mounted.current = true;

@@ -111,6 +111,24 @@ describe('MapWidget', () => {
     expect(document.querySelector('svg.map-widget__shapes')).toBeNull();
   });
 
+  it('after the allowance is used up, shows the failure and asks again by itself once it renews', async () => {
+    let left = '0';
+    service.answer = () => ({
+      status: left === '0' && service.requests() > 1 ? 429 : 200,
+      body: record({ city: service.requests() > 1 ? 'Paris' : 'Berlin' }).body,
+      headers: { 'X-Rl': left, 'X-Ttl': '1' },
+    });
+    showMap();
+    await waitFor(() => expect(label()).toContain('Berlin'));
+    // the change of state comes while the allowance is used up: no request, the failure shows
+    act(() => void (provider.vpnStage = 'disconnected'));
+    expect((await screen.findByText('Failed to load IpAddress')).className).toBe('map-widget__error');
+    expect(service.requests()).toBe(1);
+    left = '44';
+    await waitFor(() => expect(label()).toContain('Paris'), { timeout: 3000 });
+    expect(service.requests()).toBe(2);
+  });
+
   it('says so when the world map cannot be read, and reads it again for the next map', async () => {
     vi.resetModules();
     serveAssetsBesideNetwork({ '/assets/json/ripple.json': TINY_ANIMATION });

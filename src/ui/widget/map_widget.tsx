@@ -7,11 +7,12 @@ import { platform } from '../../engine/platform/platform.ts';
 import { useListen } from '../../engine/provider/change_notifier.ts';
 import { useVpnProviderInstance } from '../../engine/provider/vpn_provider.ts';
 import { errorText } from '../../engine/utils/error_text.ts';
+import { withTimeout } from '../../engine/utils/request_timeout.ts';
 import { assetUrl } from '../components/asset_url.ts';
 import { CustomStyleArrow } from '../components/custom_style_arrow.tsx';
 import { LottieView } from '../components/lottie_view.tsx';
 import { Isolate } from '../components/bidi.tsx';
-import { QuickHelp } from '../components/quick_help.tsx';
+import { IpLookupPaused, QuickHelp } from '../components/quick_help.tsx';
 import { RippleAnimation } from '../components/ripple_animation.tsx';
 import './map_widget.css';
 
@@ -40,9 +41,14 @@ export interface MapSource {
 
 /** Reads the GeoJSON world map, with "name" as each shape's data field, projected to fit the frame. */
 async function loadMapSource(): Promise<MapSource> {
-  const [geo, response] = await Promise.all([import('d3-geo'), fetch(assetUrl(WORLD_MAP))]);
-  if (!response.ok) throw new Error(`The world map could not be read (${response.status})`);
-  const world = (await response.json()) as FeatureCollection<Geometry | null, { name?: unknown }>;
+  const [geo, world] = await Promise.all([
+    import('d3-geo'),
+    withTimeout(async (signal) => {
+      const response = await fetch(assetUrl(WORLD_MAP), { signal });
+      if (!response.ok) throw new Error(`The world map could not be read (${response.status})`);
+      return (await response.json()) as FeatureCollection<Geometry | null, { name?: unknown }>;
+    }),
+  ]);
   const frame = {
     type: 'MultiPoint' as const,
     coordinates: [
@@ -83,8 +89,11 @@ export interface IpLookupState {
  */
 export function useIpLookup(generation: number): IpLookupState {
   const [state, setState] = useState<IpLookupState>({ ended: false });
+  // a lookup held back by the service's used-up allowance is made again once the allowance renews
+  const [retries, setRetries] = useState(0);
   useEffect(() => {
     const abort = new AbortController();
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const run = async () => {
       try {
         for await (const record of QuickHelp.fetchIpHome({ signal: abort.signal })) {
@@ -93,12 +102,19 @@ export function useIpLookup(generation: number): IpLookupState {
         }
         if (!abort.signal.aborted) setState((s) => ({ ...s, ended: true }));
       } catch (error) {
-        if (!abort.signal.aborted) setState({ error, ended: true });
+        if (abort.signal.aborted) return;
+        setState({ error, ended: true });
+        if (error instanceof IpLookupPaused) {
+          retry = setTimeout(() => setRetries((n) => n + 1), Math.max(0, error.until - Date.now()));
+        }
       }
     };
     void run();
-    return () => abort.abort();
-  }, [generation]);
+    return () => {
+      abort.abort();
+      clearTimeout(retry);
+    };
+  }, [generation, retries]);
   return state;
 }
 
