@@ -62,14 +62,11 @@ export function HomePage() {
   // Whether this screen is the one on top: it stays mounted under the screens pushed over it.
   const onTop = useRef(true);
   const drawer = useRef<HTMLIonMenuElement>(null);
-  // The drawer's edge swipe listens on the whole document: it acts only while this screen is on top, and
-  // a screen pushed over this one finds the drawer closed when the user comes back.
+  // The drawer's edge swipe listens on the whole document: it acts only while this screen is on top. A
+  // drawer the user left open for a screen pushed from it is still open on the way back.
   const [gestures, setGestures] = useState(true);
   useIonViewWillEnter(() => setGestures(true));
-  useIonViewWillLeave(() => {
-    setGestures(false);
-    void drawer.current?.close(false);
-  });
+  useIonViewWillLeave(() => setGestures(false));
   // what the connect flow made once for this screen reaches through these to the latest render's
   const latest = useRef({ t, toast });
   useEffect(() => {
