@@ -67,7 +67,8 @@ for (const c of cases) {
     await expect(screen).toHaveAttribute('data-identified', 'true', { timeout: 15000 });
     await expect(screen.locator('[data-loading]')).toHaveCount(0, { timeout: 15000 });
     // with the backend down every tab says why it has no rows instead of turning for ever
-    if (c.cutAtStart) await expect(page.getByTestId('tab-free')).toContainText(/ occurred$/);
+    if (c.cutAtStart)
+      await expect(page.getByTestId('tab-free').getByRole('alert')).toContainText(/ occurred$/);
     else await cutBackend(page, c.cut);
 
     await page.getByRole('button', { name: 'Import a server' }).click();
