@@ -377,14 +377,10 @@ test.describe('custom servers', () => {
     await expect(toast(page, 'Config error more than 20kb')).toBeVisible();
     await expect(page.getByTestId('import-file')).toContainText('Click choose to pick openvpn config');
 
+    // a file that is not text is forgotten at once, and the review line says why
     await pick(page, latin1);
-    await expect(toast(page, english.config_not_text)).toBeVisible();
-    const atPick = await page.locator('ion-toast').last().getAttribute('id');
-    // the save reads it again, and says so again
-    await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
-    await expect(
-      page.locator(`ion-toast:not([id="${atPick}"])`).getByText(english.config_not_text),
-    ).toBeVisible();
+    await expect(page.getByTestId('import-review')).toHaveText(english.config_not_text);
+    await expect(page.getByTestId('import-file')).toContainText('Click choose to pick openvpn config');
     await expect(tabPage(page, 'custom').getByTestId('server-row')).toHaveCount(0);
     // neither refusal left a document behind
     expect(withStore((store) => store.countDocuments())).toBe(documentsBefore);
