@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { openvpnArgs } from '../vpn/engine.ts';
 import { LineReader, authCommands, quoteParam } from '../vpn/management.ts';
 
 export interface OpenvpnReading {
@@ -29,7 +30,7 @@ export interface ReadOptions {
   withCredentials: boolean;
   /** Answers `>PASSWORD:Need 'Private Key'` with this passphrase; unanswered when undefined. */
   keyPassphrase?: string;
-  /** The engine adds its own keepalive unless the profile has one. */
+  /** The profile has a keepalive of its own; the engine adds one otherwise. */
   ownKeepalive: boolean;
   timeoutMs?: number;
 }
@@ -78,30 +79,15 @@ export async function readWithOpenvpn(kept: string, options: ReadOptions): Promi
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
 
-  const argv = [
-    '--config',
-    'stdin',
-    '--dev',
-    options.device,
-    '--dev-type',
-    options.deviceType,
-    '--management',
+  // exactly the engine's own command line
+  const argv = openvpnArgs({
+    device: options.device,
+    deviceType: options.deviceType,
     socketPath,
-    'unix',
-    '--management-client',
-    '--management-hold',
-    '--management-query-passwords',
-    '--auth-retry',
-    'none',
-    '--auth-nocache',
-    '--script-security',
-    '1',
-    '--verb',
-    '3',
-    '--suppress-timestamps',
-    ...(options.withCredentials ? ['--auth-user-pass'] : []),
-    ...(options.ownKeepalive ? [] : ['--keepalive', '10', '60']),
-  ];
+    holdsAtStart: !options.withCredentials,
+    withCredentials: options.withCredentials,
+    profileKeepalive: options.ownKeepalive,
+  });
   const child = spawn('ip', ['netns', 'exec', options.namespace, 'openvpn', ...argv], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -81,6 +81,49 @@ export function optionsErrorText(line: string): string {
   return 'openvpn refused the options of the profile. Ask your provider for a current profile';
 }
 
+export interface OpenvpnRun {
+  device: string;
+  deviceType: 'tun' | 'tap';
+  /** The engine's management socket, a unix socket openvpn connects to. */
+  socketPath: string;
+  /** openvpn waits for a hold release before it starts (when no credentials question holds it). */
+  holdsAtStart: boolean;
+  withCredentials: boolean;
+  /** The profile has a keepalive or ping lines of its own. */
+  profileKeepalive: boolean;
+}
+
+/** openvpn's command line for a profile handed over on its standard input. */
+export function openvpnArgs(run: OpenvpnRun): string[] {
+  return [
+    // The profile first: everything after it is the engine's and wins over it.
+    '--config',
+    'stdin',
+    '--dev',
+    run.device,
+    '--dev-type',
+    run.deviceType,
+    '--management',
+    run.socketPath,
+    'unix',
+    '--management-client',
+    ...(run.holdsAtStart ? ['--management-hold'] : []),
+    '--management-query-passwords',
+    '--auth-retry',
+    'none',
+    '--auth-nocache',
+    '--script-security',
+    '1',
+    '--verb',
+    '3',
+    '--suppress-timestamps',
+    ...(run.withCredentials ? ['--auth-user-pass'] : []),
+    // Without a keepalive of its own (or one the server pushes) openvpn never notices that a UDP server
+    // is gone, and "connected" would stay on for ever.
+    ...(run.profileKeepalive ? [] : ['--keepalive', '10', '60']),
+  ];
+}
+
 /** The kill switch's block could not be put in place. */
 class BlockError extends Error {}
 
@@ -429,33 +472,14 @@ export class VpnEngine {
     // the answer, given once the engine is ready, lets it go as a hold release would, one round trip
     // sooner. Without credentials to ask, the hold does that.
     const holdsAtStart = !withCredentials;
-    const argv = [
-      // The profile first: everything after it is the engine's and wins over it.
-      '--config',
-      'stdin',
-      '--dev',
-      this.settings.device,
-      '--dev-type',
-      check.deviceType,
-      '--management',
+    const argv = openvpnArgs({
+      device: this.settings.device,
+      deviceType: check.deviceType,
       socketPath,
-      'unix',
-      '--management-client',
-      ...(holdsAtStart ? ['--management-hold'] : []),
-      '--management-query-passwords',
-      '--auth-retry',
-      'none',
-      '--auth-nocache',
-      '--script-security',
-      '1',
-      '--verb',
-      '3',
-      '--suppress-timestamps',
-      ...(withCredentials ? ['--auth-user-pass'] : []),
-      // Without a keepalive of its own (or one the server pushes) openvpn never notices that a UDP server
-      // is gone, and "connected" would stay on for ever.
-      ...(profile.some((d) => KEEPALIVE_DIRECTIVES.has(d[0])) ? [] : ['--keepalive', '10', '60']),
-    ];
+      holdsAtStart,
+      withCredentials,
+      profileKeepalive: profile.some((d) => KEEPALIVE_DIRECTIVES.has(d[0])),
+    });
     const child = spawn(this.settings.openvpn, argv, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
     let resolveExit: () => void = () => undefined;
     const session: Session = {
