@@ -34,6 +34,18 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'e2e/**/*.test.ts',
           ],
+          // a build of its own, which would take the processors from every test beside it
+          exclude: ['scripts/newcomer_start.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'newcomer',
+          environment: 'node',
+          include: ['scripts/newcomer_start.test.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
         },

@@ -8,6 +8,7 @@ const steps = [
   ['lint', ['run', '--silent', 'lint']],
   ['unit and component tests', ['run', '--silent', 'unit']],
   ['long fault loops', ['run', '--silent', 'test:faults']],
+  ["a newcomer's start, as a user without administrator rights", ['run', '--silent', 'test:newcomer']],
   ['web build', ['run', '--silent', 'build']],
   ['browser tests', ['run', '--silent', 'e2e']],
 ];
