@@ -204,6 +204,8 @@ interface Session {
 }
 
 /** Directives with which a profile chooses its own way of noticing a dead server. */
+/** When the way to the server is asked again after its watch started. */
+const WATCH_SETTLE_MS = [500, 2000];
 const KEEPALIVE_DIRECTIVES = new Set(['keepalive', 'ping', 'ping-restart', 'ping-exit']);
 
 type StageListener = (stage: string) => void;
@@ -765,6 +767,9 @@ export class VpnEngine {
     if (!s.links) {
       s.links = new LinkWatch(() => void this.onLinksChanged(s));
       s.links.start();
+      // `ip monitor` says nothing when it starts listening: a change made before then (right after the
+      // way was read) would go unseen, so the way is asked again once it surely listens.
+      for (const ms of WATCH_SETTLE_MS) setTimeout(() => void this.onLinksChanged(s), ms).unref();
     }
   }
 
