@@ -64,11 +64,25 @@ function drawnText(l: Locator): Promise<string> {
 }
 
 /** The catalogue as the backend sends it, with a long Latin name first and a server without a name second. */
+/** The name the local VPN server is listed under among the free servers. */
+const LOCAL_NAME = 'This machine';
+
 async function withOddNames(page: Page): Promise<void> {
   await page.route('**/collections/*/documents?**', async (route) => {
     const answer = await route.fetch();
-    const body = (await answer.json()) as { documents?: Record<string, unknown>[] };
-    const servers = body.documents?.filter((d) => 'countryName' in d) ?? [];
+    const body = (await answer.json()) as { total?: number; documents?: Record<string, unknown>[] };
+    // the local server, listed first where it runs, keeps its own name
+    let servers = body.documents?.filter((d) => 'countryName' in d && d.countryName !== LOCAL_NAME) ?? [];
+    const only = body.documents?.[0];
+    if (servers.length < 2 && only && 'countryName' in only && body.documents) {
+      // a list with the local server alone (the free one, where it runs): more rows like it, the last
+      // one with a plain Latin name
+      const more = ['a', 'b', 'c'].map((k) => ({ ...only, $id: `${String(only.$id)}-${k}` }));
+      more[2].countryName = 'Iceland';
+      body.documents.push(...more);
+      body.total = (body.total ?? 0) + more.length;
+      servers = more;
+    }
     if (servers.length >= 2) {
       servers[0].countryName = LONG_NAME;
       delete servers[1].countryName;
@@ -89,11 +103,13 @@ test('ar: a server row keeps its radio and flag on screen with its pane open on 
   const width = page.viewportSize()!.width;
 
   // the long Latin name is cut at its own end (the right), its start shown next to the flag
-  const longName = rows.first().locator('.server-row-country');
+  const odd = rows.filter({ hasText: LONG_NAME });
+  const nameless = rows.filter({ hasText: 'Select server...' });
+  const longName = odd.locator('.server-row-country');
   await expect(longName).toHaveText(LONG_NAME);
   await expect(longName).toBeVisible();
   expect(await longName.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
-  const names = await box(rows.first().locator('.server-row-names'));
+  const names = await box(odd.locator('.server-row-names'));
   const firstLetter = await longName.evaluate((el) => {
     const r = document.createRange();
     r.setStart(el.firstChild!, 0);
@@ -102,10 +118,14 @@ test('ar: a server row keeps its radio and flag on screen with its pane open on 
   });
   expect(firstLetter).toBeGreaterThanOrEqual(names.x - 1);
   // the placeholder keeps its dots at its end
-  await expect(rows.nth(1).locator('.server-row-country')).toHaveText('Select server...');
-  expect(await drawnText(rows.nth(1).locator('.server-row-country'))).toBe('Selectserver...');
+  await expect(nameless.locator('.server-row-country')).toHaveText('Select server...');
+  expect(await drawnText(nameless.locator('.server-row-country'))).toBe('Selectserver...');
 
-  const row = rows.nth(2);
+  const row = rows
+    .filter({ hasNotText: LONG_NAME })
+    .filter({ hasNotText: 'Select server...' })
+    .filter({ hasNotText: LOCAL_NAME })
+    .first();
   // a Latin name in its own direction still stands next to the flag, as the Arabic ones would
   const nameEnd = await row.locator('.server-row-country').evaluate((el) => {
     const r = document.createRange();
