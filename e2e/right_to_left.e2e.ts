@@ -77,7 +77,10 @@ async function withOddNames(page: Page): Promise<void> {
     if (servers.length < 2 && only && 'countryName' in only && body.documents) {
       // a list with the local server alone (the free one, where it runs): more rows like it, the last
       // one with a plain Latin name
-      const more = ['a', 'b', 'c'].map((k) => ({ ...only, $id: `${String(only.$id)}-${k}` }));
+      const more = ['a', 'b', 'c'].map((k): Record<string, unknown> => ({
+        ...only,
+        $id: `${String(only.$id)}-${k}`,
+      }));
       more[2].countryName = 'Iceland';
       body.documents.push(...more);
       body.total = (body.total ?? 0) + more.length;
