@@ -79,7 +79,7 @@ function SheetBody({ holder }: { holder: KillSwitchSettingsState }): ReactElemen
       <div className="ks-status ks-status--failed">
         <span role="alert">{killSwitchErrorText(t, loadError, true)}</span>
         <button type="button" className="ks-retry ion-activatable" onClick={() => void holder.load()}>
-          {t('killswitch_retry')}
+          {t('retry')}
         </button>
       </div>
     );
