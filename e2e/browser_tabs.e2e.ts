@@ -19,12 +19,20 @@ test.describe('at a device pixel ratio of 3', () => {
 
   test("a page's picture has the screen's pixels: the view's width times the ratio", async ({ page }) => {
     await openBrowser(page, { home: `${site.origin}/`, search: `${site.origin}/?q=` });
-    const sizes = await view(page).evaluate((el) => {
-      const canvas = el.querySelector('canvas')!;
-      return { css: el.getBoundingClientRect().width, picture: canvas.width, ratio: devicePixelRatio };
-    });
-    expect(sizes.ratio).toBe(3);
-    expect(sizes.picture).toBe(Math.round(sizes.css * 3));
+    const sizes = () =>
+      view(page).evaluate((el) => {
+        const canvas = el.querySelector('canvas')!;
+        return { css: el.getBoundingClientRect().width, picture: canvas.width, ratio: devicePixelRatio };
+      });
+    expect((await sizes()).ratio).toBe(3);
+    // The view may still be settling into its place when the first picture comes: the picture that stays
+    // is the sharp one.
+    await expect
+      .poll(async () => {
+        const s = await sizes();
+        return s.picture / s.css;
+      })
+      .toBe(3);
   });
 });
 
