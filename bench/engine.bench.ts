@@ -98,6 +98,7 @@ const bare: number[] = [];
 const engine: number[] = [];
 const ratios: number[] = [];
 const delays: number[] = [];
+const delayed: { state: string; ms: number }[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     // Alternate which goes first, so neither always runs on a warmer machine.
@@ -121,6 +122,7 @@ try {
     for (let j = cursor; j < client.log.stages.length; j++) {
       if (client.log.stages[j] === state && client.log.times[j] >= at) {
         delays.push(client.log.times[j] - at);
+        delayed.push({ state, ms: client.log.times[j] - at });
         cursor = j + 1;
         break;
       }
@@ -143,6 +145,13 @@ console.log(
 console.log(`  start → openvpn's first packet (WAIT): median ${ms(quantile(toFirstPacket, 0.5))}`);
 const p99 = quantile(delays, 0.99);
 console.log(`stage propagation, ${delays.length} stages: p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(p99)}`);
+console.log(
+  `  slowest: ${[...delayed]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 6)
+    .map((d) => `${d.state} ${ms(d.ms)}`)
+    .join(', ')}`,
+);
 console.log(`  p99 against the 5 ms target: ${(p99 / 5).toFixed(3)} (${p99 <= 5 ? 'met' : 'NOT met'})`);
 reportAtMost('connect through the channels ÷ bare openvpn (median)', ratio, '×', 1.05);
 reportFigure({ name: 'bare openvpn connect (median)', value: quantile(bare, 0.5), unit: 'ms' });
