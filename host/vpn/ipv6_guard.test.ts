@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRig, type Rig } from '../local_server/server.ts';
 import { NamespacedEngine, routesIn } from '../testing/netns_engine.ts';
 import { IS_ROOT, ROOT_REASON, openvpnPid } from '../testing/test_env.ts';
-import { ipv6Plan } from './ipv6_guard.ts';
+import { hasGlobalIpv6, ipv6Plan, listsGlobalIpv6, machineHasIpv6 } from './ipv6_guard.ts';
 import type { RouteChange } from './routes.ts';
 import { mustRun, run } from './run.ts';
 import type { EngineSettings } from './settings.ts';
@@ -39,6 +39,35 @@ describe('what is added for IPv6 once a connection is up', () => {
               ['8000::/1', `dev ${TUN}`],
             ],
       );
+  });
+});
+
+describe("a device's global IPv6 address, read from the kernel's list", () => {
+  const list = [
+    '00000000000000000000000000000001 01 80 10 80       lo',
+    'fe80000000000000b0a1fffffe2c3d4e 02 40 20 80     eth0',
+    '20010db8000000000000000000000005 07 40 00 80  orvt6g0',
+    'fd000000000000000000000000000009 08 40 00 c0   tun-10',
+  ].join('\n');
+  it.each([
+    ['a global address', 'orvt6g0', true],
+    ['a unique local address still counted global, as `ip` does', 'tun-10', true],
+    ['link-local only', 'eth0', false],
+    ['the loopback address', 'lo', false],
+    ['a device the list does not hold', 'orvt6g', false],
+  ] as const)('%s', (_name, device, expected) => {
+    expect(listsGlobalIpv6(list, device)).toBe(expected);
+  });
+
+  it("agrees with `ip` for every device of this machine", async () => {
+    const devices = JSON.parse((await run('ip', ['-j', 'link', 'show'])).stdout) as { ifname: string }[];
+    for (const { ifname } of devices) {
+      const shown = JSON.parse(
+        (await run('ip', ['-j', '-6', 'addr', 'show', 'dev', ifname, 'scope', 'global'])).stdout || '[]',
+      ) as { addr_info?: unknown[] }[];
+      expect(await hasGlobalIpv6(ifname), ifname).toBe(shown.some((l) => (l.addr_info ?? []).length > 0));
+    }
+    expect(await machineHasIpv6()).toBe((await run('ip', ['-6', 'route', 'show', 'table', 'main'])).code === 0);
   });
 });
 

@@ -6,6 +6,7 @@
 // so that IPv6 fails at once as it would on an IPv4-only network. Link-local, multicast and every route
 // more specific than the default (the local network's own prefix, a printer's) stay as they were. The
 // routes go into the connection's ledger, so every end of the connection takes them away again.
+import { access, readFile } from 'node:fs/promises';
 import type { RouteChange, RouteLedger } from './routes.ts';
 import { run } from './run.ts';
 
@@ -43,13 +44,31 @@ export function ipv6Plan(ledger: RouteLedger, device: string, tunnelHasIpv6: boo
       };
 }
 
+/** The kernel's list of this network namespace's IPv6 addresses, one per line; absent without IPv6. */
+const IF_INET6 = '/proc/net/if_inet6';
+/** The kernel's IPv6 routing table: there exactly when the kernel speaks IPv6. */
+const IPV6_ROUTES = '/proc/net/ipv6_route';
+/** The scope the kernel gives an address reachable from anywhere (`ip`'s "scope global"). */
+const SCOPE_GLOBAL = 0;
+
+/**
+ * Whether the kernel's address list (`if_inet6`: address, index, prefix length, scope, flags and device,
+ * in hex but the name) gives `device` an address of global scope.
+ */
+export function listsGlobalIpv6(ifInet6: string, device: string): boolean {
+  return ifInet6.split('\n').some((line) => {
+    const f = line.trim().split(/\s+/);
+    return f.length >= 6 && f[5] === device && Number.parseInt(f[3], 16) === SCOPE_GLOBAL;
+  });
+}
+
+// Both are read from the kernel's own files rather than asked of `ip`: "connected" waits for them, and
+// starting a program stops the host's every other answer for as long as the fork takes.
+
 /** Whether the device has a global IPv6 address: the tunnel carries IPv6. */
 export async function hasGlobalIpv6(device: string): Promise<boolean> {
-  const r = await run('ip', ['-j', '-6', 'addr', 'show', 'dev', device, 'scope', 'global']);
-  if (r.code !== 0) return false;
   try {
-    const parsed = JSON.parse(r.stdout || '[]') as { addr_info?: unknown[] }[];
-    return parsed.some((link) => (link.addr_info ?? []).length > 0);
+    return listsGlobalIpv6(await readFile(IF_INET6, 'utf8'), device);
   } catch {
     return false;
   }
@@ -57,8 +76,12 @@ export async function hasGlobalIpv6(device: string): Promise<boolean> {
 
 /** Whether this machine has IPv6 at all: without it there is nothing to keep in. */
 export async function machineHasIpv6(): Promise<boolean> {
-  const r = await run('ip', ['-6', 'route', 'show', 'table', 'main']);
-  return r.code === 0;
+  try {
+    await access(IPV6_ROUTES);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
