@@ -247,7 +247,10 @@ try {
       for (const n of [1, ENTRIES]) {
         restore?.();
         restore = replacePingTargets(catalogue(n), { dataDir, backend });
+        const tracing = process.env.BENCH_TRACE && n === ENTRIES && round === ROUNDS;
+        if (tracing) await browser.startTracing(page, { path: process.env.BENCH_TRACE });
         const { wall, echo } = await measure(page, n);
+        if (tracing) await browser.stopTracing();
         // the first round warms the page, the host and the caches
         if (round === 0) continue;
         (n === 1 ? one : many).push(wall);
