@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -77,25 +78,19 @@ const ease = (t: number) => {
   return 3 * s ** 2 * (1 - s) + s ** 3;
 };
 
-/**
- * Animates a horizontal list to its end over 500 ms, easing in. The list is measured in the next frame, not
- * now: fifty rows whose replies come at once would otherwise each force a layout of the whole page in turn,
- * where in a frame the first measure lays it out and the others read that layout.
- */
+/** Animates a horizontal list to its end over 500 ms, easing in. */
 export function scrollDown(list: HTMLElement | null): void {
   if (!list) return;
-  requestAnimationFrame((start) => {
-    if (!list.isConnected) return;
-    const from = list.scrollLeft;
-    const to = list.scrollWidth - list.clientWidth;
-    if (to <= from) return;
-    const step = (now: number) => {
-      const t = Math.min(1, Math.max(0, now - start) / 500);
-      list.scrollLeft = from + (to - from) * ease(t);
-      if (t < 1) requestAnimationFrame(step);
-    };
-    step(start);
-  });
+  const from = list.scrollLeft;
+  const to = list.scrollWidth - list.clientWidth;
+  if (to <= from) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / 500);
+    list.scrollLeft = from + (to - from) * ease(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 /** One catalogue entry's measurement: one echo request when the row is made, followed until it ends. */
@@ -135,7 +130,7 @@ export function PingResult({ model }: { model: PingModel }): ReactElement {
     return () => state.dispose();
   }, [state, website]);
   const count = state.results.length;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (count > 0) scrollDown(list.current);
   }, [count]);
 
