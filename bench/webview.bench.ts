@@ -306,7 +306,16 @@ try {
   }
 } finally {
   serve.kill('SIGTERM');
-  await new Promise((r) => serve.once('exit', r));
-  await host.close();
-  await site.close();
+  const closed = (async () => {
+    if (serve.exitCode === null && serve.signalCode === null) await new Promise((r) => serve.once('exit', r));
+    await host.close();
+    await site.close();
+  })();
+  // A close that hangs must not hold the whole run: it is said, and the figures stand.
+  const late = await Promise.race([
+    closed.then(() => false),
+    new Promise<boolean>((r) => setTimeout(() => r(true), 15_000).unref()),
+  ]);
+  if (late) console.log('webview: the test host or the app did not close within 15 s; ended here');
 }
+process.exit(0);
