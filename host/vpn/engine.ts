@@ -37,7 +37,8 @@ import {
 } from './kill_switch.ts';
 import { NftShell } from './nft_shell.ts';
 import { serverEndpoints } from './server_endpoints.ts';
-import { LinkWatch, wayTo } from './link_watch.ts';
+import { LinkWatch } from './link_watch.ts';
+import { WayReader, wayTo } from './way_reader.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
@@ -155,6 +156,12 @@ interface Spare {
   management: Server;
   /** The routing table as it was when the spare was made; used while the table is unchanged. */
   routes: Promise<RouteSnapshot | undefined>;
+  /**
+   * The watch of the machine's links and the reader of the way to the server, started with the spare:
+   * their programs then start long before "connected", not while it is being told.
+   */
+  links?: LinkWatch;
+  ways?: WayReader;
   owner?: Session;
 }
 
@@ -169,6 +176,7 @@ interface Session {
   remote?: string;
   wayToServer?: string;
   links?: LinkWatch;
+  ways?: WayReader;
   /** What the kill switch allows while it blocks this connection's traffic; none while it is off. */
   blockPlan?: BlockPlan;
   /** The profile asks for a user name and password: the password is not a key's passphrase then. */
@@ -494,6 +502,8 @@ export class VpnEngine {
       holdsAtStart,
       blockPlan,
       profile,
+      links: spare.links,
+      ways: spare.ways,
       ready: Promise.resolve(false),
       pushed: [],
       wasConnected: false,
@@ -561,6 +571,12 @@ export class VpnEngine {
       () => undefined,
     );
     const spare: Spare = { dir, socketPath, management, routes };
+    spare.links = new LinkWatch(() => {
+      if (spare.owner) void this.onLinksChanged(spare.owner);
+    });
+    spare.links.start();
+    spare.ways = new WayReader();
+    spare.ways.start();
     // Only the openvpn of the session this socket is handed to may talk on it.
     management.on('connection', (socket) => {
       if (spare.owner) this.attachManagement(spare.owner, socket);
@@ -591,6 +607,8 @@ export class VpnEngine {
     const spare = await this.spare;
     this.spare = undefined;
     if (spare) {
+      spare.links?.stop();
+      spare.ways?.stop();
       spare.management.close();
       rmSync(spare.dir, { recursive: true, force: true });
     }
@@ -761,21 +779,25 @@ export class VpnEngine {
   private async watchWayToServer(s: Session, remote: string): Promise<void> {
     if (s.remote === remote && s.links) return;
     s.remote = remote;
-    s.wayToServer = await wayTo(remote);
+    s.wayToServer = await this.wayFor(s, remote);
     // an openvpn that ended meanwhile has had its watch stopped: none starts after it
     if (this.session !== s || s.stopping || s.child.exitCode !== null || s.child.signalCode !== null) return;
     if (!s.links) {
       s.links = new LinkWatch(() => void this.onLinksChanged(s));
       s.links.start();
-      // `ip monitor` says nothing when it starts listening: a change made before then (right after the
-      // way was read) would go unseen, so the way is asked again once it surely listens.
-      for (const ms of WATCH_SETTLE_MS) setTimeout(() => void this.onLinksChanged(s), ms).unref();
     }
+    // `ip monitor` says nothing when it starts listening: a change made before then (right after the way
+    // was read) would go unseen, so the way is asked again once it surely listens.
+    for (const ms of WATCH_SETTLE_MS) setTimeout(() => void this.onLinksChanged(s), ms).unref();
+  }
+
+  private wayFor(s: Session, remote: string): Promise<string | undefined> {
+    return s.ways ? s.ways.ask(remote) : wayTo(remote);
   }
 
   private async onLinksChanged(s: Session): Promise<void> {
     if (this.session !== s || s.stopping || !s.remote) return;
-    const way = await wayTo(s.remote);
+    const way = await this.wayFor(s, s.remote);
     if (way === s.wayToServer || this.session !== s || s.stopping) return;
     s.wayToServer = way;
     if (way === undefined) {
@@ -877,6 +899,7 @@ export class VpnEngine {
 
   private async onExit(s: Session, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     s.links?.stop();
+    s.ways?.stop();
     clearTimeout(s.attemptTimer);
     clearTimeout(s.holdTimer);
     clearTimeout(s.killTimer);

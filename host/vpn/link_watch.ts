@@ -5,7 +5,6 @@
 // makes openvpn reconnect at once, rather than after its keepalive runs out.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { run } from './run.ts';
 
 /** Changes that come together (a link going down takes its addresses and routes along) are one. */
 const SETTLE_MS = 150;
@@ -33,23 +32,5 @@ export class LinkWatch {
     clearTimeout(this.timer);
     this.child?.kill('SIGTERM');
     this.child = undefined;
-  }
-}
-
-/** The way to `address` as the kernel would take it now (device, gateway, source), or undefined for none. */
-export async function wayTo(address: string): Promise<string | undefined> {
-  const r = await run('ip', ['-j', 'route', 'get', address]);
-  if (r.code !== 0) return undefined;
-  try {
-    const [route] = JSON.parse(r.stdout || '[]') as {
-      dev?: string;
-      gateway?: string;
-      prefsrc?: string;
-      type?: string;
-    }[];
-    if (!route?.dev || (route.type && route.type !== 'unicast')) return undefined;
-    return `${route.dev} ${route.gateway ?? '-'} ${route.prefsrc ?? '-'}`;
-  } catch {
-    return undefined;
   }
 }
