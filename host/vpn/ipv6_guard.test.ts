@@ -59,7 +59,7 @@ describe("a device's global IPv6 address, read from the kernel's list", () => {
     expect(listsGlobalIpv6(list, device)).toBe(expected);
   });
 
-  it("agrees with `ip` for every device of this machine", async () => {
+  it('agrees with `ip` for every device of this machine', async () => {
     const devices = JSON.parse((await run('ip', ['-j', 'link', 'show'])).stdout) as { ifname: string }[];
     for (const { ifname } of devices) {
       const shown = JSON.parse(
@@ -67,7 +67,9 @@ describe("a device's global IPv6 address, read from the kernel's list", () => {
       ) as { addr_info?: unknown[] }[];
       expect(await hasGlobalIpv6(ifname), ifname).toBe(shown.some((l) => (l.addr_info ?? []).length > 0));
     }
-    expect(await machineHasIpv6()).toBe((await run('ip', ['-6', 'route', 'show', 'table', 'main'])).code === 0);
+    expect(await machineHasIpv6()).toBe(
+      (await run('ip', ['-6', 'route', 'show', 'table', 'main'])).code === 0,
+    );
   });
 });
 

@@ -18,7 +18,8 @@ describe('the way reader', () => {
     const expected = await Promise.all(ADDRESSES.map((a) => wayTo(a)));
     expect(await Promise.all(ADDRESSES.map((a) => reader!.ask(a)))).toEqual(expected);
     // one by one, in another order
-    for (const i of [5, 0, 3, 1, 4, 2]) expect(await reader.ask(ADDRESSES[i]), ADDRESSES[i]).toBe(expected[i]);
+    for (const i of [5, 0, 3, 1, 4, 2])
+      expect(await reader.ask(ADDRESSES[i]), ADDRESSES[i]).toBe(expected[i]);
   });
 
   it('passes nothing but an address to ip: a second command hidden in a question stays unasked', async () => {
