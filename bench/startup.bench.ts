@@ -14,7 +14,7 @@ import { chromiumPath } from '../scripts/chromium.ts';
 import { reportAtMost, reportFigure } from './figures.ts';
 
 const RUNS = 9;
-const START_RUNS = 3;
+const START_RUNS = Number(process.env.START_RUNS ?? 3);
 const FIRST_PAINT_TARGET_MS = 300;
 const INITIAL_JS_BUDGET = 250 * 1024;
 
@@ -107,7 +107,7 @@ async function firstPaint(
 
 const port = 18480 + Math.floor(Math.random() * 200);
 const root = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-cpSync('dist', root, { recursive: true });
+cpSync(process.env.BENCH_DIST ?? 'dist', root, { recursive: true });
 writeFileSync(
   join(root, 'bare.html'),
   '<!doctype html><meta charset="utf-8"><title>bare</title><p id="bare">bare page</p>',
