@@ -59,7 +59,9 @@ describe('the echo sender', () => {
     const sender = new EchoSender();
     // the same address many times over: each naming is a target of its own
     const runs = Array.from({ length: 50 }, (_, i) => submit(sender, i % 2 ? '127.0.0.1' : '127.0.0.2'));
-    const stopped = submit(sender, '127.0.0.1', { ...SETTINGS, count: 50 });
+    // its second request would leave 2 s after the first: the stop, asked for long before, comes first
+    // however loaded the machine is
+    const stopped = submit(sender, '127.0.0.1', { ...SETTINGS, count: 50, interval: 2 });
     if (IS_ROOT) {
       await new Promise((r) => setTimeout(r, 100));
       // the program gives root up once its socket is open
