@@ -5,6 +5,7 @@ import { CAPACITOR_ORIGINS, RestApi } from './rest/server.ts';
 import { isEmpty, putDefinitions, seedStore } from './seed/seed.ts';
 import { Store } from './store/store.ts';
 import type { Writer } from './store/writes.ts';
+import { DEFAULT_APP_PORT } from '../wire/ports.ts';
 
 export interface BackendOptions {
   /** Folder of the data file. */
@@ -38,7 +39,7 @@ export interface RunningBackend {
 export const DEFAULT_PROJECT = 'orvane';
 
 /** The app's origin when the host serves it on `appPort`, and the iOS shell's own. */
-export function appOrigins(appPort = 8080): string[] {
+export function appOrigins(appPort = DEFAULT_APP_PORT): string[] {
   return [`http://127.0.0.1:${appPort}`, ...CAPACITOR_ORIGINS];
 }
 

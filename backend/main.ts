@@ -22,6 +22,7 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { appOrigins, dataFile, DEFAULT_PROJECT, prepareData, startBackend } from './backend.ts';
 import { Store } from './store/store.ts';
+import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT } from '../wire/ports.ts';
 import { primaryWriter, serveWorkerWrites } from './write_channel.ts';
 
 const env = process.env;
@@ -33,7 +34,7 @@ function fail(message: string): never {
 }
 
 function settings() {
-  const port = Number(env.BACKEND_PORT ?? 8090);
+  const port = Number(env.BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`BACKEND_PORT is not a port number: ${env.BACKEND_PORT}`);
   const fixed = env.BACKEND_WORKERS !== undefined && env.BACKEND_WORKERS !== '';
@@ -43,7 +44,7 @@ function settings() {
   const idleSeconds = Number(env.BACKEND_WORKER_IDLE_SECONDS ?? 60);
   if (!Number.isFinite(idleSeconds) || idleSeconds <= 0)
     fail(`BACKEND_WORKER_IDLE_SECONDS is not a number of seconds: ${env.BACKEND_WORKER_IDLE_SECONDS}`);
-  const appPort = Number(env.ORVANE_APP_PORT ?? 8080);
+  const appPort = Number(env.ORVANE_APP_PORT ?? DEFAULT_APP_PORT);
   if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65535)
     fail(`ORVANE_APP_PORT is not a port number: ${env.ORVANE_APP_PORT}`);
   const origins = env.ORVANE_APP_ORIGINS

@@ -3,10 +3,12 @@
 // file with that one address replaced by the backend's real endpoint. A file that points anywhere else
 // (a deployment's own Appwrite project) is served exactly as it stands.
 
+import { localBackendEndpoint } from '../wire/ports.ts';
+
 export const CONFIG_PATH = '/assets/.env';
 
 /** The endpoint that the shipped "assets/.env" names: the embedded backend on its default port. */
-export const DEFAULT_BACKEND_ENDPOINT = 'http://127.0.0.1:8090/v1';
+export const DEFAULT_BACKEND_ENDPOINT = localBackendEndpoint();
 
 const ENDPOINT_LINE = /^([ \t]*APIEndpoint[ \t]*=[ \t]*)(["']?)([^"'\r\n]*)\2([ \t]*)$/gm;
 

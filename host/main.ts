@@ -3,6 +3,7 @@
 // front) holds the VPN engine and the guard of every channel; the private browser's pages run in a
 // service process of their own, as a user of their own, which this one starts and watches.
 import { createServer } from 'node:http';
+import { DEFAULT_APP_PORT } from '../wire/ports.ts';
 import { configRewrite } from './app_config.ts';
 import { HostChannels, registerVpnChannels } from './channels.ts';
 import { allowedUsers } from './peer_user.ts';
@@ -14,7 +15,7 @@ import { ADMIN_RIGHTS_MESSAGE } from './vpn/system.ts';
 import { trustedSpkiFromEnv } from './webview/trusted_keys.ts';
 import { WebViewSupervisor } from './webview/supervisor.ts';
 
-const port = Number(process.env.PORT ?? 8080);
+const port = Number(process.env.PORT ?? DEFAULT_APP_PORT);
 const root = process.env.ORVANE_DIST ?? 'dist';
 // Where the embedded backend really listens, when the start script ran it ("Backend: <endpoint>").
 const rewrite = configRewrite(process.env.ORVANE_BACKEND_ENDPOINT);

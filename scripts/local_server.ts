@@ -6,12 +6,13 @@ import { dataFile } from '../backend/backend.ts';
 import { offerSeededFreeServers, removeServer, upsertServer } from '../backend/seed/seed.ts';
 import { Store } from '../backend/store/store.ts';
 import { startRig } from '../host/local_server/server.ts';
+import { localBackendEndpoint } from '../wire/ports.ts';
 
 const SERVER_ID = 'local-server';
 const dataDir = process.env.ORVANE_DATA || '.data';
 // The backend's own address (the start script passes on the endpoint it printed), where the flags live.
 const backendUrl = (
-  process.env.ORVANE_BACKEND_ENDPOINT ?? `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8090}/v1`
+  process.env.ORVANE_BACKEND_ENDPOINT ?? localBackendEndpoint(process.env.BACKEND_PORT)
 ).replace(/\/v1\/?$/, '');
 
 // A password of the caller's choosing (the browser tests use one they can look for in every log) and an

@@ -7,11 +7,12 @@
 import { readFileSync } from 'node:fs';
 import { dataFile } from '../backend.ts';
 import { Store } from '../store/store.ts';
+import { DEFAULT_BACKEND_PORT } from '../../wire/ports.ts';
 import { removeServer, seedStore, upsertServer } from './seed.ts';
 
 const env = process.env;
 const store = new Store(dataFile(env.ORVANE_DATA || '.data'));
-const publicUrl = (env.ORVANE_PUBLIC_URL || `http://127.0.0.1:${env.BACKEND_PORT ?? 8090}`).replace(/\/+$/, '');
+const publicUrl = (env.ORVANE_PUBLIC_URL || `http://127.0.0.1:${env.BACKEND_PORT ?? DEFAULT_BACKEND_PORT}`).replace(/\/+$/, '');
 const [flag, arg] = process.argv.slice(2);
 
 try {
