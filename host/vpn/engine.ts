@@ -38,7 +38,7 @@ import {
 import { NftShell } from './nft_shell.ts';
 import { serverEndpoints } from './server_endpoints.ts';
 import { LinkWatch } from './link_watch.ts';
-import { WayReader, wayTo } from './way_reader.ts';
+import { WayReader } from './way_reader.ts';
 import { profileDirectives } from './profile_options.ts';
 import {
   ledgerFrom,
@@ -160,8 +160,8 @@ interface Spare {
    * The watch of the machine's links and the reader of the way to the server, started with the spare:
    * their programs then start long before "connected", not while it is being told.
    */
-  links?: LinkWatch;
-  ways?: WayReader;
+  links: LinkWatch;
+  ways: WayReader;
   owner?: Session;
 }
 
@@ -175,8 +175,8 @@ interface Session {
   /** The server's address once connected, and the way the kernel takes to it (see `wayTo`). */
   remote?: string;
   wayToServer?: string;
-  links?: LinkWatch;
-  ways?: WayReader;
+  links: LinkWatch;
+  ways: WayReader;
   /** What the kill switch allows while it blocks this connection's traffic; none while it is off. */
   blockPlan?: BlockPlan;
   /** The profile asks for a user name and password: the password is not a key's passphrase then. */
@@ -211,9 +211,9 @@ interface Session {
   exited: Promise<void>;
 }
 
-/** Directives with which a profile chooses its own way of noticing a dead server. */
 /** When the way to the server is asked again after its watch started. */
 const WATCH_SETTLE_MS = [500, 2000];
+/** Directives with which a profile chooses its own way of noticing a dead server. */
 const KEEPALIVE_DIRECTIVES = new Set(['keepalive', 'ping', 'ping-restart', 'ping-exit']);
 
 type StageListener = (stage: string) => void;
@@ -570,12 +570,17 @@ export class VpnEngine {
       (snapshot) => (this.lastSnapshot = snapshot),
       () => undefined,
     );
-    const spare: Spare = { dir, socketPath, management, routes };
-    spare.links = new LinkWatch(() => {
-      if (spare.owner) void this.onLinksChanged(spare.owner);
-    });
+    const spare: Spare = {
+      dir,
+      socketPath,
+      management,
+      routes,
+      links: new LinkWatch(() => {
+        if (spare.owner) void this.onLinksChanged(spare.owner);
+      }),
+      ways: new WayReader(),
+    };
     spare.links.start();
-    spare.ways = new WayReader();
     spare.ways.start();
     // Only the openvpn of the session this socket is handed to may talk on it.
     management.on('connection', (socket) => {
@@ -607,8 +612,8 @@ export class VpnEngine {
     const spare = await this.spare;
     this.spare = undefined;
     if (spare) {
-      spare.links?.stop();
-      spare.ways?.stop();
+      spare.links.stop();
+      spare.ways.stop();
       spare.management.close();
       rmSync(spare.dir, { recursive: true, force: true });
     }
@@ -777,27 +782,20 @@ export class VpnEngine {
 
   /** Follows the way to the server from the first "connected" on, for as long as the connection lasts. */
   private async watchWayToServer(s: Session, remote: string): Promise<void> {
-    if (s.remote === remote && s.links) return;
+    if (s.remote === remote) return;
     s.remote = remote;
-    s.wayToServer = await this.wayFor(s, remote);
-    // an openvpn that ended meanwhile has had its watch stopped: none starts after it
+    s.wayToServer = await s.ways.ask(remote);
+    // an openvpn that ended meanwhile has had its watch stopped: nothing more is asked for it
     if (this.session !== s || s.stopping || s.child.exitCode !== null || s.child.signalCode !== null) return;
-    if (!s.links) {
-      s.links = new LinkWatch(() => void this.onLinksChanged(s));
-      s.links.start();
-    }
-    // `ip monitor` says nothing when it starts listening: a change made before then (right after the way
-    // was read) would go unseen, so the way is asked again once it surely listens.
+    // `ip monitor` says nothing when it starts listening, and a spare made for this very connection may
+    // have started it only just: a change made before then would go unseen, so the way is asked again
+    // once the watch surely listens.
     for (const ms of WATCH_SETTLE_MS) setTimeout(() => void this.onLinksChanged(s), ms).unref();
-  }
-
-  private wayFor(s: Session, remote: string): Promise<string | undefined> {
-    return s.ways ? s.ways.ask(remote) : wayTo(remote);
   }
 
   private async onLinksChanged(s: Session): Promise<void> {
     if (this.session !== s || s.stopping || !s.remote) return;
-    const way = await this.wayFor(s, s.remote);
+    const way = await s.ways.ask(s.remote);
     if (way === s.wayToServer || this.session !== s || s.stopping) return;
     s.wayToServer = way;
     if (way === undefined) {
@@ -898,8 +896,8 @@ export class VpnEngine {
   }
 
   private async onExit(s: Session, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    s.links?.stop();
-    s.ways?.stop();
+    s.links.stop();
+    s.ways.stop();
     clearTimeout(s.attemptTimer);
     clearTimeout(s.holdTimer);
     clearTimeout(s.killTimer);

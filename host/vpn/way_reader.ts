@@ -54,7 +54,7 @@ export class WayReader {
     child.on('error', gone);
     child.on('exit', gone);
     child.stdin!.on('error', () => undefined);
-    createInterface({ input: child.stdout! }).on('line', (line) => this.answer(wayOf(line) ?? undefined));
+    createInterface({ input: child.stdout! }).on('line', (line) => this.answer(wayOf(line)));
     // A failed command says so last: "Command failed -:<line>".
     createInterface({ input: child.stderr! }).on('line', (line) => {
       if (line.startsWith('Command failed')) this.answer(undefined);
